@@ -1,0 +1,20 @@
+/**
+ * Compiled-in configuration. `EXPO_PUBLIC_*` values are inlined by the bundler
+ * at build time; nothing here is read at run time.
+ */
+
+/** Path of the catalogue endpoint on the catalogue server. */
+export const LIST_ENDPOINT_PATH = '/~ormavel/quorvant/apis/videosList10.php';
+
+/** Address of the demo catalogue server that `npm start` runs on this machine. */
+export const DEMO_SERVER_ORIGIN = 'http://127.0.0.1:8787';
+
+/** The catalogue endpoint: plain HTTP, no query. */
+export const listEndpointUrl: string =
+  process.env.EXPO_PUBLIC_LIST_ENDPOINT_URL || `${DEMO_SERVER_ORIGIN}${LIST_ENDPOINT_PATH}`;
+
+/** Entries per page of the feed. */
+export const PAGE_SIZE = 10;
+
+/** How many videos before the end of a full list the next page is fetched. */
+export const LOOK_AHEAD = 3;
