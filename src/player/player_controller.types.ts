@@ -1,0 +1,42 @@
+/**
+ * The contract of a player controller: one network video, prepared ahead of
+ * time, played, paused, rewound, looped and disposed by the feed engine, and
+ * shown by the player view. One implementation per platform:
+ * player_controller.ts (iOS/Android, over expo-video) and
+ * player_controller.web.ts (an HTMLVideoElement).
+ *
+ * What callers rely on:
+ * - `initialize()` resolves when the platform reports the video ready and
+ *   rejects when it reports an error first; it has no time limit.
+ * - play, pause and looping asked before initialization completes are
+ *   remembered and applied when it completes; a seek before then is ignored;
+ *   after it, a seek position is held within the video's length.
+ * - `dispose()` may come at any time, also during initialization, which then
+ *   never completes.
+ * - A playing controller pauses while the app is in the background and
+ *   resumes when it comes back.
+ */
+export interface PlayerController {
+  /** The network address this controller plays. */
+  readonly url: string;
+  /** True once initialization has completed successfully. */
+  readonly isInitialized: boolean;
+  /** True once `dispose()` has been called. */
+  readonly isDisposed: boolean;
+  /** True once a video surface exists for the player view to show. */
+  readonly hasSurface: boolean;
+  /** Rotation correction of the video in degrees (0 when none). */
+  readonly rotationCorrection: number;
+
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seekTo(positionMs: number): Promise<void>;
+  setLooping(looping: boolean): Promise<void>;
+  dispose(): Promise<void>;
+
+  /** Notifies the player view when `hasSurface` or `rotationCorrection` change. */
+  subscribe(listener: () => void): () => void;
+}
+
+export type CreatePlayerController = (url: string) => PlayerController;
