@@ -1,0 +1,118 @@
+/**
+ * The four requests that reach the feed engine. Made by the static factories
+ * of `PreloadEvent` and routed with `map`.
+ */
+import type { Video } from '../model/video';
+import { combineHashes, hashOf, listEquals, listHash, listText, unmodifiableListView } from '../core/value';
+
+export interface PreloadEventHandlers<R> {
+  getVideosFromApi: (event: GetVideosFromApi) => R;
+  onVideoIndexChanged: (event: OnVideoIndexChanged) => R;
+  setLoading: (event: SetLoading) => R;
+  updateUrls: (event: UpdateUrls) => R;
+}
+
+export abstract class PreloadEvent {
+  static getVideosFromApi(): GetVideosFromApi {
+    return new GetVideosFromApi();
+  }
+
+  static setLoading(): SetLoading {
+    return new SetLoading();
+  }
+
+  static updateUrls(urls: Video[]): UpdateUrls {
+    return new UpdateUrls(urls);
+  }
+
+  static onVideoIndexChanged(index: number): OnVideoIndexChanged {
+    return new OnVideoIndexChanged(index);
+  }
+
+  /** Calls the one handler that matches this event's variant and returns its result. */
+  abstract map<R>(handlers: PreloadEventHandlers<R>): R;
+  abstract equals(other: unknown): boolean;
+  abstract get hashCode(): number;
+  abstract toString(): string;
+}
+
+export class GetVideosFromApi extends PreloadEvent {
+  map<R>(handlers: PreloadEventHandlers<R>): R {
+    return handlers.getVideosFromApi(this);
+  }
+  equals(other: unknown): boolean {
+    return other instanceof GetVideosFromApi;
+  }
+  get hashCode(): number {
+    return hashOf(GetVideosFromApi);
+  }
+  toString(): string {
+    return 'PreloadEvent.getVideosFromApi()';
+  }
+}
+
+export class SetLoading extends PreloadEvent {
+  map<R>(handlers: PreloadEventHandlers<R>): R {
+    return handlers.setLoading(this);
+  }
+  equals(other: unknown): boolean {
+    return other instanceof SetLoading;
+  }
+  get hashCode(): number {
+    return hashOf(SetLoading);
+  }
+  toString(): string {
+    return 'PreloadEvent.setLoading()';
+  }
+}
+
+export class UpdateUrls extends PreloadEvent {
+  private readonly _urls: Video[];
+  private readonly _view: readonly Video[];
+
+  constructor(urls: Video[]) {
+    super();
+    this._urls = urls;
+    this._view = unmodifiableListView(urls);
+  }
+
+  /** A read-only view of the list the event was made with; writes through it throw. */
+  get urls(): readonly Video[] {
+    return this._view;
+  }
+
+  map<R>(handlers: PreloadEventHandlers<R>): R {
+    return handlers.updateUrls(this);
+  }
+  equals(other: unknown): boolean {
+    return this === other || (other instanceof UpdateUrls && listEquals(this._urls, other._urls));
+  }
+  get hashCode(): number {
+    return combineHashes(hashOf(UpdateUrls), listHash(this._urls));
+  }
+  toString(): string {
+    return `PreloadEvent.updateUrls(urls: ${listText(this._view)})`;
+  }
+}
+
+export class OnVideoIndexChanged extends PreloadEvent {
+  readonly index: number;
+
+  constructor(index: number) {
+    super();
+    this.index = index;
+  }
+
+  map<R>(handlers: PreloadEventHandlers<R>): R {
+    return handlers.onVideoIndexChanged(this);
+  }
+  equals(other: unknown): boolean {
+    return other instanceof OnVideoIndexChanged && other.index === this.index;
+  }
+  get hashCode(): number {
+    return combineHashes(hashOf(OnVideoIndexChanged), hashOf(this.index));
+  }
+  toString(): string {
+    return `PreloadEvent.onVideoIndexChanged(index: ${this.index})`;
+  }
+}

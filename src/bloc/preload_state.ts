@@ -1,0 +1,79 @@
+/**
+ * The feed's value. Its list and map are held by reference: every state that
+ * descends from one `initial()` shares them, and the engine changes them in
+ * place. Equality compares them element by element, so between the engine's
+ * own states only `focusedIndex`, `reloadCounter` and `isLoading` can differ.
+ */
+import type { Video } from '../model/video';
+import type { PlayerController } from '../player/player_controller.types';
+import { combineHashes, hashOf, listEquals, listHash, listText, mapEquals, mapHash, mapText } from '../core/value';
+
+export interface PreloadStateFields {
+  urls: Video[];
+  controllers: Map<number, PlayerController>;
+  focusedIndex: number;
+  reloadCounter: number;
+  isLoading: boolean;
+}
+
+export class PreloadState implements PreloadStateFields {
+  readonly urls: Video[];
+  readonly controllers: Map<number, PlayerController>;
+  readonly focusedIndex: number;
+  readonly reloadCounter: number;
+  readonly isLoading: boolean;
+
+  constructor({ urls, controllers, focusedIndex, reloadCounter, isLoading }: PreloadStateFields) {
+    this.urls = urls;
+    this.controllers = controllers;
+    this.focusedIndex = focusedIndex;
+    this.reloadCounter = reloadCounter;
+    this.isLoading = isLoading;
+  }
+
+  /** A new state with a new empty list and map. */
+  static initial(): PreloadState {
+    return new PreloadState({ urls: [], controllers: new Map(), focusedIndex: 0, reloadCounter: 0, isLoading: false });
+  }
+
+  /** The same state with the fields given replaced; the list and map pass on by reference. */
+  copyWith(changes: Partial<PreloadStateFields> = {}): PreloadState {
+    return new PreloadState({
+      urls: changes.urls ?? this.urls,
+      controllers: changes.controllers ?? this.controllers,
+      focusedIndex: changes.focusedIndex ?? this.focusedIndex,
+      reloadCounter: changes.reloadCounter ?? this.reloadCounter,
+      isLoading: changes.isLoading ?? this.isLoading,
+    });
+  }
+
+  equals(other: unknown): boolean {
+    if (this === other) return true;
+    return (
+      other instanceof PreloadState &&
+      listEquals(this.urls, other.urls) &&
+      mapEquals(this.controllers, other.controllers) &&
+      this.focusedIndex === other.focusedIndex &&
+      this.reloadCounter === other.reloadCounter &&
+      this.isLoading === other.isLoading
+    );
+  }
+
+  get hashCode(): number {
+    return combineHashes(
+      hashOf(PreloadState),
+      listHash(this.urls),
+      mapHash(this.controllers),
+      hashOf(this.focusedIndex),
+      hashOf(this.reloadCounter),
+      hashOf(this.isLoading),
+    );
+  }
+
+  toString(): string {
+    return (
+      `PreloadState(urls: ${listText(this.urls)}, controllers: ${mapText(this.controllers)}, ` +
+      `focusedIndex: ${this.focusedIndex}, reloadCounter: ${this.reloadCounter}, isLoading: ${this.isLoading})`
+    );
+  }
+}

@@ -1,0 +1,35 @@
+/**
+ * A view's place in the view tree, as far as the app needs it: looking up
+ * what providers above that place offer, by type.
+ *
+ * `context()` is the global context: the place of the application shell,
+ * found through the navigation service's global key. It is computed at the
+ * first successful read and fixed from then on.
+ */
+import type { ServiceType } from './registry';
+import { getIt } from './registry';
+import { NavigationService } from '../service/navigation_service';
+
+export interface BuildContext {
+  /** The nearest provided instance of `type` above this place; throws when there is none. */
+  read<T>(type: ServiceType<T>): T;
+}
+
+/** Raised when a value is required and there is none. */
+export class NullValueError extends TypeError {
+  constructor(message = 'Null check operator used on a null value') {
+    super(message);
+    this.name = 'NullValueError';
+  }
+}
+
+let globalContext: BuildContext | null = null;
+
+/** The application shell's place; throws while no mounted view carries the navigator key. */
+export function context(): BuildContext {
+  if (globalContext) return globalContext;
+  const current = getIt.get(NavigationService).navigatorKey.currentContext;
+  if (!current) throw new NullValueError();
+  globalContext = current;
+  return current;
+}

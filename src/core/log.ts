@@ -1,0 +1,40 @@
+/** Console and developer-log lines. */
+
+/** The developer log: the engine's lines, tagged so they can be filtered. */
+export function developerLog(line: string): void {
+  console.log(`[loopfeed] ${line}`);
+}
+
+const DEBUG_PRINT_INTERVAL_MS = 1000;
+const DEBUG_PRINT_BURST = 10;
+let debugPrintWindowStart = 0;
+let debugPrintCount = 0;
+const debugPrintQueue: string[] = [];
+let debugPrintTimer: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * The rate-limited debug print: at most a burst of lines per interval reach
+ * the console at once; later lines wait for the next interval, none is lost.
+ */
+export function debugPrint(line: string): void {
+  debugPrintQueue.push(line);
+  flushDebugPrint();
+}
+
+function flushDebugPrint(): void {
+  const now = Date.now();
+  if (now - debugPrintWindowStart >= DEBUG_PRINT_INTERVAL_MS) {
+    debugPrintWindowStart = now;
+    debugPrintCount = 0;
+  }
+  while (debugPrintQueue.length > 0 && debugPrintCount < DEBUG_PRINT_BURST) {
+    debugPrintCount++;
+    console.log(debugPrintQueue.shift());
+  }
+  if (debugPrintQueue.length > 0 && !debugPrintTimer) {
+    debugPrintTimer = setTimeout(() => {
+      debugPrintTimer = null;
+      flushDebugPrint();
+    }, DEBUG_PRINT_INTERVAL_MS - (now - debugPrintWindowStart));
+  }
+}

@@ -1,0 +1,111 @@
+/**
+ * The React binding of the state container: a lazy provider scoped to the
+ * view tree, a builder view, and the view-tree places (`BuildContext`) that
+ * look providers up by type.
+ */
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { Bloc } from './bloc';
+import type { BuildContext } from './build_context';
+import type { GlobalKey } from './global_key';
+import type { ServiceType } from './registry';
+
+export class ProviderNotFoundError extends Error {
+  constructor(type: ServiceType<unknown>) {
+    super(`No provider of ${type.name} above this view`);
+    this.name = 'ProviderNotFoundError';
+  }
+}
+
+interface Scope {
+  readonly parent: Scope | null;
+  readonly type: ServiceType<unknown>;
+  readonly get: () => unknown;
+}
+
+const ScopeContext = createContext<Scope | null>(null);
+
+function contextFor(scope: Scope | null): BuildContext {
+  return {
+    read<T>(type: ServiceType<T>): T {
+      for (let s = scope; s; s = s.parent) if (s.type === type) return s.get() as T;
+      throw new ProviderNotFoundError(type);
+    },
+  };
+}
+
+/** The place of the calling view. */
+export function useBuildContext(): BuildContext {
+  const scope = useContext(ScopeContext);
+  return useMemo(() => contextFor(scope), [scope]);
+}
+
+/** What a provider needs of what it provides: it closes it at the end. */
+interface Closable {
+  close(): void;
+}
+
+interface BlocProviderProps<B extends Closable> {
+  type: ServiceType<B>;
+  /** Runs once, at the first lookup. */
+  create: () => B;
+  children: ReactNode;
+}
+
+/** Makes its container at the first lookup and closes it when it leaves the view tree. */
+export function BlocProvider<B extends Closable>({ type, create, children }: BlocProviderProps<B>) {
+  const parent = useContext(ScopeContext);
+  const holder = useRef<{ instance: B | null; create: () => B }>({ instance: null, create });
+  holder.current.create = create;
+  const scope = useMemo<Scope>(
+    () => ({
+      parent,
+      type,
+      get: () => {
+        const cell = holder.current;
+        if (!cell.instance) cell.instance = cell.create();
+        return cell.instance;
+      },
+    }),
+    [parent, type],
+  );
+  useEffect(
+    () => () => {
+      holder.current.instance?.close();
+      holder.current.instance = null;
+    },
+    [],
+  );
+  return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
+}
+
+type Observable<S> = Pick<Bloc<unknown, S>, 'state' | 'subscribe'>;
+
+interface BlocBuilderProps<B extends Observable<S>, S> {
+  type: ServiceType<B>;
+  builder: (context: BuildContext, state: S) => ReactNode;
+}
+
+/**
+ * Rebuilds from every state the container takes up, starting from its
+ * current state. Several states between two renders give one render.
+ */
+export function BlocBuilder<B extends Observable<S>, S>({ type, builder }: BlocBuilderProps<B, S>) {
+  const context = useBuildContext();
+  const bloc = useMemo(() => context.read(type), [context, type]);
+  const state = useSyncExternalStore(
+    (onChange) => bloc.subscribe(onChange),
+    () => bloc.state,
+    () => bloc.state,
+  );
+  return <>{builder(context, state)}</>;
+}
+
+/** Makes the calling view's place known through `key` while it is mounted. */
+export function useGlobalKey(key: GlobalKey): void {
+  const context = useBuildContext();
+  // Attached when the view mounts, detached when it unmounts.
+  useLayoutEffect(() => {
+    key.attach(context);
+    return () => key.detach(context);
+  }, [key, context]);
+}
