@@ -4,4 +4,8 @@ module.exports = {
   roots: ['<rootDir>/test'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   setupFiles: ['<rootDir>/test/setup/jest.setup.ts'],
+  moduleNameMapper: {
+    // expo-video's player is a native object: a scriptable stand-in (test/setup/expo-video.mock.ts).
+    '^expo-video$': '<rootDir>/test/setup/expo-video.mock.ts',
+  },
 };

@@ -1,0 +1,13 @@
+/**
+ * The one factory the feed engine makes its player controllers with; on iOS
+ * and Android over expo-video. Its web twin, player_controller.web.ts, has the
+ * same exports.
+ */
+import { ExpoPlayerController } from './expo_player_controller';
+import type { PlayerController } from './player_controller.types';
+
+export { PlayerInitializationError } from './player_initialization_error';
+
+export function createPlayerController(url: string): PlayerController {
+  return new ExpoPlayerController(url);
+}

@@ -1,0 +1,236 @@
+/**
+ * The iOS/Android player controller against the scriptable expo-video
+ * stand-in (test/setup/expo-video.mock.ts) and the React Native AppState mock.
+ */
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { livePlayers } from '../../src/player/live_players';
+import { videoPlayerOf } from '../../src/player/expo_player_controller';
+import { createPlayerController } from '../../src/player/player_controller';
+import type { PlayerController } from '../../src/player/player_controller.types';
+import { mockVideoPlayers, resetMockVideoPlayers, type MockVideoPlayer } from '../setup/expo-video.mock';
+
+const URL = 'http://127.0.0.1:1/clips/clip-00.mp4';
+
+let appStateListeners: Set<(status: AppStateStatus) => void>;
+
+beforeEach(() => {
+  resetMockVideoPlayers();
+  appStateListeners = new Set();
+  jest.mocked(AppState.addEventListener).mockImplementation((_type, listener) => {
+    appStateListeners.add(listener);
+    return { remove: () => appStateListeners.delete(listener) };
+  });
+});
+
+function moveApp(status: AppStateStatus): void {
+  for (const listener of [...appStateListeners]) listener(status);
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A controller whose initialization has started, with its mock player. */
+function started(): { controller: PlayerController; player: MockVideoPlayer; init: Promise<void> } {
+  const controller = createPlayerController(URL);
+  const init = controller.initialize();
+  const player = mockVideoPlayers[mockVideoPlayers.length - 1];
+  return { controller, player, init };
+}
+
+async function ready(): Promise<{ controller: PlayerController; player: MockVideoPlayer }> {
+  const { controller, player, init } = started();
+  player.becomeReady(10);
+  await init;
+  return { controller, player };
+}
+
+type Request = ['play'] | ['pause'] | ['setLooping', boolean];
+
+function send(controller: PlayerController, [op, arg]: Request): Promise<void> {
+  return op === 'setLooping' ? controller.setLooping(arg) : controller[op]();
+}
+
+describe('initialization', () => {
+  test('makes one platform player for the URL, resolves at readyToPlay and then shows a surface', async () => {
+    const { controller, player, init } = started();
+    expect(controller.initialize()).toBe(init);
+    expect(mockVideoPlayers).toHaveLength(1);
+    expect(player.source).toBe(URL);
+
+    const notified = jest.fn();
+    controller.subscribe(notified);
+    player.setStatus('loading');
+    await flush();
+    expect([controller.isInitialized, controller.hasSurface, notified.mock.calls.length]).toEqual([false, false, 0]);
+
+    player.becomeReady();
+    await expect(init).resolves.toBeUndefined();
+    expect([controller.isInitialized, controller.hasSurface, notified.mock.calls.length]).toEqual([true, true, 1]);
+    expect(videoPlayerOf(controller)).toBe(player);
+  });
+
+  test('an error status rejects with the platform message and leaves no surface', async () => {
+    const { controller, player, init } = started();
+    player.fail('404 from server');
+    await expect(init).rejects.toThrow('404 from server');
+    expect([controller.isInitialized, controller.hasSurface]).toEqual([false, false]);
+    // A later readyToPlay no longer counts.
+    player.becomeReady();
+    await flush();
+    expect(controller.isInitialized).toBe(false);
+  });
+
+  test('a prepared player buffers a few seconds ahead; its first play restores the full buffer', async () => {
+    const { controller, player } = await ready();
+    const prepared = player.bufferOptions.preferredForwardBufferDuration as number;
+    expect(prepared).toBeGreaterThan(0);
+    expect(prepared).toBeLessThanOrEqual(5);
+    await controller.play();
+    expect(player.bufferOptions.preferredForwardBufferDuration).not.toBe(prepared);
+    expect(player.records.map((r) => r.op).slice(-2)).toEqual(['bufferOptions', 'play']);
+  });
+});
+
+describe('requests made before readiness', () => {
+  test.each<[string, Request[], { playing: boolean; loop: boolean }]>([
+    ['nothing asked', [], { playing: false, loop: false }],
+    ['play', [['play']], { playing: true, loop: false }],
+    ['play then pause', [['play'], ['pause']], { playing: false, loop: false }],
+    ['pause then play', [['pause'], ['play']], { playing: true, loop: false }],
+    ['looping on', [['setLooping', true]], { playing: false, loop: true }],
+    ['play, looping on, looping off', [['play'], ['setLooping', true], ['setLooping', false]], { playing: true, loop: false }],
+    ['looping on, play', [['setLooping', true], ['play']], { playing: true, loop: true }],
+  ])('%s: nothing reaches the player until ready, then the last word is applied', async (_name, requests, expected) => {
+    const { controller, player, init } = started();
+    for (const request of requests) await send(controller, request);
+    expect(player.calls).toEqual([]);
+    expect(player.records.filter((r) => r.op === 'loop')).toEqual([]);
+
+    player.becomeReady();
+    await init;
+    expect({ playing: player.playing, loop: player.loop }).toEqual(expected);
+  });
+
+  test('a seek before readiness is dropped, not applied later', async () => {
+    const { controller, player, init } = started();
+    await controller.seekTo(4000);
+    player.becomeReady();
+    await init;
+    expect(player.records.filter((r) => r.op === 'currentTime')).toEqual([]);
+  });
+});
+
+describe('after readiness', () => {
+  test.each<[number, number, number]>([
+    // positionMs, duration (s), currentTime (s)
+    [0, 10, 0],
+    [1500, 10, 1.5],
+    [10000, 10, 10],
+    [25000, 10, 10],
+    [-500, 10, 0],
+    [3000, 0, 3], // length not known: only the lower bound holds
+  ])('seekTo(%p) on a %ps video sets currentTime %p', async (positionMs, duration, expected) => {
+    const { controller, player } = await ready();
+    player.duration = duration;
+    await controller.seekTo(positionMs);
+    expect(player.currentTime).toBe(expected);
+  });
+
+  test('play, pause and looping go straight to the player, pause before seek in a stop', async () => {
+    const { controller, player } = await ready();
+    await controller.play();
+    await controller.setLooping(true);
+    controller.pause();
+    controller.seekTo(0);
+    expect(player.records.filter((r) => r.op !== 'bufferOptions')).toEqual([
+      { op: 'loop', value: false },
+      { op: 'play' },
+      { op: 'loop', value: true },
+      { op: 'pause' },
+      { op: 'currentTime', value: 0 },
+    ]);
+  });
+});
+
+describe('disposal', () => {
+  test('during initialization releases the player and the initialization never settles', async () => {
+    const { controller, player, init } = started();
+    const settled = jest.fn();
+    init.then(settled, settled);
+    await controller.play();
+    await controller.dispose();
+    expect(player.released).toBe(true);
+    expect(controller.isDisposed).toBe(true);
+
+    player.setStatus('readyToPlay');
+    player.setStatus('error', { message: 'late' });
+    await flush();
+    expect(settled).not.toHaveBeenCalled();
+    expect(controller.isInitialized).toBe(false);
+    expect(player.calls).toEqual(['pause', 'release']);
+  });
+
+  test('after it, every request is a no-op and a second dispose releases nothing more', async () => {
+    const { controller, player } = await ready();
+    const notified = jest.fn();
+    controller.subscribe(notified);
+    await controller.dispose();
+    expect([controller.hasSurface, notified.mock.calls.length, videoPlayerOf(controller)]).toEqual([false, 1, null]);
+    await controller.play();
+    await controller.seekTo(1000);
+    await controller.setLooping(true);
+    await controller.dispose();
+    expect(player.calls).toEqual(['pause', 'release']);
+    expect(appStateListeners.size).toBe(0);
+  });
+
+  test('live controllers are counted from creation to disposal', async () => {
+    const before = livePlayers().live;
+    const a = createPlayerController(`${URL}?a`);
+    const b = createPlayerController(`${URL}?b`);
+    expect(livePlayers().live).toBe(before + 2);
+    await a.dispose();
+    await a.dispose();
+    expect(livePlayers().live).toBe(before + 1);
+    expect(livePlayers().urls).toContain(`${URL}?b`);
+    await b.dispose();
+    expect(livePlayers().live).toBe(before);
+  });
+});
+
+describe('app background and foreground', () => {
+  type Setup = (c: PlayerController, p: MockVideoPlayer) => Promise<void>;
+  const readyAnd =
+    (...requests: Request[]): Setup =>
+    async (controller) => {
+      for (const request of requests) await send(controller, request);
+    };
+
+  test.each<[string, Setup, Setup, { background: boolean; foreground: boolean }]>([
+    ['a playing controller', readyAnd(['play']), async () => {}, { background: false, foreground: true }],
+    ['a paused controller', readyAnd(['play'], ['pause']), async () => {}, { background: false, foreground: false }],
+    ['a controller never played', readyAnd(), async () => {}, { background: false, foreground: false }],
+    ['one paused by the engine while away', readyAnd(['play']), (c) => c.pause(), { background: false, foreground: false }],
+    ['one asked to play while away', readyAnd(), (c) => c.play(), { background: false, foreground: true }],
+  ])('%s', async (_name, before, whileAway, expected) => {
+    const { controller, player } = await ready();
+    await before(controller, player);
+    moveApp('inactive');
+    moveApp('background');
+    await whileAway(controller, player);
+    expect(player.playing).toBe(expected.background);
+    moveApp('active');
+    expect(player.playing).toBe(expected.foreground);
+  });
+
+  test('a controller that becomes ready in the background starts only on return', async () => {
+    const { controller, player, init } = started();
+    await controller.play();
+    moveApp('background');
+    player.becomeReady();
+    await init;
+    expect(player.calls).toEqual([]);
+    moveApp('active');
+    expect(player.calls).toEqual(['play']);
+  });
+});
