@@ -1,0 +1,94 @@
+// Runs every test: the type check, Jest, then the browser tests in Chromium
+// against the exported web build. Ends with one line "N passed, N failed".
+//   npm test               everything
+//   npm test -- --no-e2e   type check and Jest only (for a quick local loop)
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'test-results');
+mkdirSync(out, { recursive: true });
+const args = process.argv.slice(2);
+const withE2e = !args.includes('--no-e2e');
+const e2eFilter = args.filter((a) => !a.startsWith('--'));
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const failures = [];
+
+function run(command, commandArgs, env = {}) {
+  console.log(`\n$ ${command} ${commandArgs.join(' ')}`);
+  return spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } }).status;
+}
+
+// 1. Types.
+if (run('npx', ['tsc', '--noEmit']) === 0) totals.passed++;
+else {
+  totals.failed++;
+  failures.push('tsc --noEmit');
+}
+
+// 2. Jest.
+const jestJson = join(out, 'jest.json');
+rmSync(jestJson, { force: true });
+run('npx', ['jest', '--json', `--outputFile=${jestJson}`]);
+try {
+  const report = JSON.parse(readFileSync(jestJson, 'utf8'));
+  totals.passed += report.numPassedTests;
+  totals.failed += report.numFailedTests;
+  totals.skipped += report.numPendingTests + report.numTodoTests;
+  // A suite that fails to run has no failed tests of its own: count it once.
+  const brokenSuites = report.testResults.filter((s) => s.status === 'failed' && s.assertionResults.length === 0);
+  totals.failed += brokenSuites.length;
+  for (const suite of report.testResults) {
+    if (suite.status === 'failed') failures.push(`jest: ${suite.name.replace(root + '/', '')}`);
+  }
+} catch {
+  totals.failed++;
+  failures.push('jest: no report');
+}
+
+// 3. Browser tests, one file at a time (they share the demo server's port).
+if (withE2e) {
+  const files = readdirSync(join(root, 'e2e'))
+    .filter((f) => f.endsWith('.e2e.ts'))
+    .filter((f) => e2eFilter.length === 0 || e2eFilter.some((p) => f.includes(p)))
+    .sort()
+    .map((f) => join('e2e', f));
+  const countFile = join(out, 'e2e-count.json');
+  rmSync(countFile, { force: true });
+  run(
+    'node',
+    [
+      '--import',
+      './tools/ts-register.mjs',
+      '--test',
+      '--test-concurrency=1',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=./tools/count-reporter.mjs',
+      `--test-reporter-destination=${countFile}`,
+      ...files,
+    ],
+    { LOOPFEED_RUN_ID: `${process.pid}-${Date.now()}` },
+  );
+  try {
+    const counts = JSON.parse(readFileSync(countFile, 'utf8'));
+    totals.passed += counts.passed;
+    totals.failed += counts.failed;
+    totals.skipped += counts.skipped;
+    failures.push(...counts.failures.map((f) => `e2e: ${f.replace(root + '/', '')}`));
+    if (files.length > 0 && counts.passed + counts.failed === 0) {
+      totals.failed++;
+      failures.push('e2e: no browser test ran');
+    }
+  } catch {
+    totals.failed++;
+    failures.push('e2e: no report');
+  }
+}
+
+if (failures.length > 0) console.log(`\nFailed:\n${failures.map((f) => `  ${f}`).join('\n')}`);
+console.log(`\n${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
+process.exit(totals.failed > 0 ? 1 : 0);
