@@ -5,6 +5,11 @@ module.exports = {
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   setupFiles: ['<rootDir>/test/setup/jest.setup.ts'],
   moduleNameMapper: {
+    // The preset resolves .native.ts first; the background page fetch and its
+    // ports run on real worker_threads under Jest (the JS-thread variant's
+    // tests import port.native directly).
+    '/core/worker/port$': '<rootDir>/src/core/worker/port.ts',
+    '/page_fetch/spawn_page_fetch_worker$': '<rootDir>/src/page_fetch/spawn_page_fetch_worker.ts',
     // expo-video's player is a native object: a scriptable stand-in (test/setup/expo-video.mock.ts).
     '^expo-video$': '<rootDir>/test/setup/expo-video.mock.ts',
   },
