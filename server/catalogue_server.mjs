@@ -1,0 +1,572 @@
+// The demo catalogue server: answers the list endpoint with a catalogue of the
+// sample clips, serves the clips with byte ranges, answers CORS preflights,
+// and injects faults for tests. Plain Node, no dependencies. See README.md.
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const LIST_ENDPOINT_PATH = '/~ormavel/quorvant/apis/videosList10.php';
+export const CLIP_COUNT = 25;
+export const DEFAULT_CLIPS_DIR = fileURLToPath(new URL('../assets/clips/', import.meta.url));
+
+const REQUEST_LOG_LIMIT = 10_000;
+const BODY_LIMIT = 1 << 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const JSON_TYPE = 'application/json; charset=utf-8';
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+
+// ---------------------------------------------------------------------------
+// Options
+
+const RUNTIME_DEFAULTS = Object.freeze({
+  size: 25,
+  listDelayMs: 0,
+  clipDelayMs: 0,
+  clipMaxAge: 0,
+  listFault: null,
+  clipFaults: {},
+});
+
+const LIST_FAULT_KEYS = new Set([
+  'status', 'contentType', 'body', 'bodyBase64', 'redirects', 'redirectStatus', 'hang', 'delayMs', 'times',
+]);
+
+class OptionsError extends Error {}
+
+function isPlainObject(value) {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonNegativeInteger(value, name) {
+  if (!Number.isInteger(value) || value < 0) throw new OptionsError(`${name} must be a non-negative integer`);
+  return value;
+}
+
+function checkListFault(fault) {
+  if (fault === null) return null;
+  if (!isPlainObject(fault)) throw new OptionsError('listFault must be an object or null');
+  for (const key of Object.keys(fault)) {
+    if (!LIST_FAULT_KEYS.has(key)) throw new OptionsError(`listFault.${key} is not an option`);
+  }
+  const out = {};
+  if (fault.status !== undefined) {
+    if (!Number.isInteger(fault.status) || fault.status < 200 || fault.status > 599) {
+      throw new OptionsError('listFault.status must be an integer from 200 to 599');
+    }
+    out.status = fault.status;
+  }
+  if (fault.contentType !== undefined) {
+    if (fault.contentType !== null && typeof fault.contentType !== 'string') {
+      throw new OptionsError('listFault.contentType must be a string, or null for no header');
+    }
+    out.contentType = fault.contentType;
+  }
+  if (fault.body !== undefined && fault.bodyBase64 !== undefined) {
+    throw new OptionsError('listFault takes body or bodyBase64, not both');
+  }
+  if (fault.body !== undefined) {
+    if (typeof fault.body !== 'string') throw new OptionsError('listFault.body must be a string');
+    out.body = fault.body;
+  }
+  if (fault.bodyBase64 !== undefined) {
+    if (typeof fault.bodyBase64 !== 'string') throw new OptionsError('listFault.bodyBase64 must be a string');
+    out.bodyBase64 = fault.bodyBase64;
+  }
+  if (fault.redirects !== undefined) out.redirects = nonNegativeInteger(fault.redirects, 'listFault.redirects');
+  if (fault.redirectStatus !== undefined) {
+    if (!REDIRECT_STATUSES.has(fault.redirectStatus)) {
+      throw new OptionsError('listFault.redirectStatus must be 301, 302, 303, 307 or 308');
+    }
+    out.redirectStatus = fault.redirectStatus;
+  }
+  if (fault.hang !== undefined) {
+    if (typeof fault.hang !== 'boolean') throw new OptionsError('listFault.hang must be a boolean');
+    out.hang = fault.hang;
+  }
+  if (fault.delayMs !== undefined) out.delayMs = nonNegativeInteger(fault.delayMs, 'listFault.delayMs');
+  if (fault.times !== undefined) {
+    if (!Number.isInteger(fault.times) || fault.times < 1) throw new OptionsError('listFault.times must be a positive integer');
+    out.times = fault.times;
+  }
+  return out;
+}
+
+function checkClipFaults(faults) {
+  if (faults === null) return {};
+  if (!isPlainObject(faults)) throw new OptionsError('clipFaults must be an object');
+  const out = {};
+  for (const [index, kind] of Object.entries(faults)) {
+    if (!/^\d+$/.test(index)) throw new OptionsError(`clipFaults key ${JSON.stringify(index)} is not an entry index`);
+    if (kind !== 'missing' && kind !== 'corrupt') {
+      throw new OptionsError(`clipFaults[${index}] must be "missing" or "corrupt"`);
+    }
+    out[String(Number(index))] = kind;
+  }
+  return out;
+}
+
+/** Validates a partial set of run-time options and merges it into `current`. */
+function mergeOptions(current, partial) {
+  if (!isPlainObject(partial)) throw new OptionsError('options must be a JSON object');
+  const next = { ...current };
+  for (const [key, value] of Object.entries(partial)) {
+    switch (key) {
+      case 'size':
+        next.size = nonNegativeInteger(value, 'size');
+        break;
+      case 'listDelayMs':
+      case 'clipDelayMs':
+      case 'clipMaxAge':
+        next[key] = nonNegativeInteger(value, key);
+        break;
+      case 'listFault':
+        next.listFault = checkListFault(value);
+        break;
+      case 'clipFaults':
+        next.clipFaults = checkClipFaults(value);
+        break;
+      default:
+        throw new OptionsError(`${key} is not a run-time option`);
+    }
+  }
+  return next;
+}
+
+// ---------------------------------------------------------------------------
+// Clips and byte ranges
+
+function etagOf(bytes) {
+  return `"${createHash('sha1').update(bytes).digest('hex').slice(0, 16)}"`;
+}
+
+function loadClips(dir) {
+  const clips = new Map();
+  const names = readdirSync(dir).filter((name) => /^clip-\d{2}\.mp4$/.test(name)).sort();
+  for (const name of names) {
+    const bytes = readFileSync(join(dir, name));
+    clips.set(name, { bytes, etag: etagOf(bytes) });
+  }
+  for (let i = 0; i < CLIP_COUNT; i++) {
+    if (!clips.has(clipName(i))) throw new Error(`missing sample clip ${clipName(i)} in ${dir} (run scripts/make-clips.sh)`);
+  }
+  return clips;
+}
+
+function clipName(index) {
+  return `clip-${String(index % CLIP_COUNT).padStart(2, '0')}.mp4`;
+}
+
+/** Fixed pseudo-random bytes: what a "corrupt" clip is served as. */
+function garbage(length) {
+  const bytes = Buffer.alloc(length);
+  let x = 0x2545f491;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
+
+/**
+ * One `bytes=` range of a body of `size` bytes: `null` when the header is to
+ * be ignored (absent, malformed, several ranges: the whole body is sent),
+ * `'unsatisfiable'`, or the inclusive `{ start, end }`.
+ */
+export function parseRange(header, size) {
+  if (typeof header !== 'string') return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return null;
+  const [, first, last] = match;
+  if (first === '' && last === '') return null;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  if (last !== '' && Number(last) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) };
+}
+
+// ---------------------------------------------------------------------------
+// Server
+
+/**
+ * Starts the server. Construction options: `port` (0 = ephemeral, the
+ * default here), `host` (default 127.0.0.1), `clipsDir`; every run-time
+ * option (`size`, `listDelayMs`, `clipDelayMs`, `clipMaxAge`, `listFault`,
+ * `clipFaults`) may be given as well.
+ */
+export async function startServer(options = {}) {
+  const { port = 0, host = '127.0.0.1', clipsDir = DEFAULT_CLIPS_DIR, ...runtime } = options;
+  let current;
+  try {
+    current = mergeOptions(RUNTIME_DEFAULTS, runtime);
+  } catch (error) {
+    throw new TypeError(error.message);
+  }
+  const clips = loadClips(clipsDir);
+  const corrupt = garbage(24 * 1024);
+  const corruptEtag = etagOf(corrupt);
+
+  const log = [];
+  let seq = 0;
+  let listFaultUses = 0;
+  const chains = new Map();
+  let nextChain = 1;
+  const sockets = new Set();
+  const timers = new Set();
+  let catalogueCache = { key: '', text: '' };
+  let closed = false;
+
+  function later(ms, task) {
+    if (ms <= 0) return task();
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      task();
+    }, ms);
+    timers.add(timer);
+  }
+
+  function catalogueText(base, size) {
+    const key = `${base}|${size}`;
+    if (catalogueCache.key !== key) {
+      const entries = new Array(size);
+      for (let i = 0; i < size; i++) {
+        entries[i] = `{"url":"${base}/clips/${clipName(i)}?i=${i}","type":"video/mp4"}`;
+      }
+      catalogueCache = { key, text: `{"total":${size},"videos":[${entries.join(',')}]}` };
+    }
+    return catalogueCache.text;
+  }
+
+  /** The origin that catalogue URLs point at: the one the client used to reach us. */
+  function publicBase(req) {
+    const hostHeader = req.headers.host;
+    if (typeof hostHeader === 'string' && /^[A-Za-z0-9.\-[\]:]+$/.test(hostHeader)) return `http://${hostHeader}`;
+    return origin;
+  }
+
+  function send(res, status, headers, body) {
+    if (res.destroyed) return;
+    res.writeHead(status, headers);
+    res.end(body);
+  }
+
+  function sendJson(res, status, value) {
+    send(res, status, { 'content-type': JSON_TYPE, 'cache-control': 'no-store' }, JSON.stringify(value));
+  }
+
+  function setCors(req, res) {
+    const requestOrigin = req.headers.origin;
+    res.setHeader('access-control-allow-origin', typeof requestOrigin === 'string' ? requestOrigin : '*');
+    res.setHeader('vary', 'Origin');
+    res.setHeader('access-control-expose-headers', 'Content-Length, Content-Range, Accept-Ranges, ETag');
+  }
+
+  function answerPreflight(req, res) {
+    const headers = {
+      'access-control-allow-methods': 'POST, GET, HEAD, OPTIONS',
+      'access-control-allow-headers': 'content-type, range',
+      'access-control-max-age': '600',
+      'content-length': '0',
+    };
+    if (req.headers['access-control-request-private-network'] === 'true') {
+      headers['access-control-allow-private-network'] = 'true';
+    }
+    send(res, 204, headers);
+  }
+
+  // -- the list endpoint ----------------------------------------------------
+
+  function answerList(req, res, url, entry) {
+    const chainId = url.searchParams.get('chain');
+    let fault;
+    let hop;
+    if (chainId !== null) {
+      const chain = chains.get(chainId);
+      if (chain === undefined) {
+        entry.fault = 'unknown-chain';
+        return send(res, 410, { 'content-type': TEXT_TYPE }, 'unknown redirect chain\n');
+      }
+      fault = chain.fault;
+      hop = Number(url.searchParams.get('hop'));
+      if (hop >= (fault.redirects ?? 0)) chains.delete(chainId);
+    } else {
+      fault = takeListFault();
+      hop = 0;
+    }
+    later(current.listDelayMs, () => {
+      if (fault && hop < (fault.redirects ?? 0)) {
+        let id = chainId;
+        if (id === null) {
+          id = String(nextChain++);
+          chains.set(id, { fault });
+          if (chains.size > 1000) chains.delete(chains.keys().next().value);
+        }
+        entry.fault = 'redirect';
+        const location = `${LIST_ENDPOINT_PATH}?chain=${id}&hop=${hop + 1}`;
+        return send(res, fault.redirectStatus ?? 302, { location, 'content-length': '0', 'cache-control': 'no-store' });
+      }
+      if (fault?.hang) {
+        entry.fault = 'hang';
+        return; // never answered; close() destroys the socket
+      }
+      later(fault?.delayMs ?? 0, () => {
+        const headers = { 'cache-control': 'no-store' };
+        const contentType = fault && fault.contentType !== undefined ? fault.contentType : JSON_TYPE;
+        if (contentType !== null) headers['content-type'] = contentType;
+        let body;
+        if (fault?.body !== undefined) body = Buffer.from(fault.body, 'utf8');
+        else if (fault?.bodyBase64 !== undefined) body = Buffer.from(fault.bodyBase64, 'base64');
+        else body = Buffer.from(catalogueText(publicBase(req), current.size), 'utf8');
+        headers['content-length'] = String(body.length);
+        if (fault) entry.fault = 'list';
+        send(res, fault?.status ?? 200, headers, body);
+      });
+    });
+  }
+
+  /** The fault for a new list exchange; counts down a limited one. */
+  function takeListFault() {
+    const fault = current.listFault;
+    if (fault === null) return null;
+    if (fault.times !== undefined) {
+      listFaultUses++;
+      if (listFaultUses >= fault.times) {
+        current = { ...current, listFault: null };
+        listFaultUses = 0;
+      }
+    }
+    return fault;
+  }
+
+  // -- clips ----------------------------------------------------------------
+
+  function answerClip(req, res, url, entry) {
+    const name = url.pathname.slice('/clips/'.length);
+    const clip = clips.get(name);
+    if (clip === undefined) return send(res, 404, { 'content-type': TEXT_TYPE }, 'no such clip\n');
+    const index = url.searchParams.get('i');
+    const kind = index !== null && /^\d+$/.test(index) ? current.clipFaults[String(Number(index))] : undefined;
+    const maxAge = current.clipMaxAge;
+    later(current.clipDelayMs, () => {
+      if (kind === 'missing') {
+        entry.fault = 'missing';
+        return send(res, 404, { 'content-type': TEXT_TYPE, 'cache-control': 'no-store' }, 'clip missing (fault)\n');
+      }
+      if (kind === 'corrupt') entry.fault = 'corrupt';
+      const bytes = kind === 'corrupt' ? corrupt : clip.bytes;
+      const etag = kind === 'corrupt' ? corruptEtag : clip.etag;
+      const headers = {
+        'content-type': 'video/mp4',
+        'accept-ranges': 'bytes',
+        etag,
+        'cache-control': maxAge > 0 ? `public, max-age=${maxAge}` : 'public, no-cache',
+      };
+      if (req.headers['if-none-match'] === etag) return send(res, 304, headers);
+      const ifRange = req.headers['if-range'];
+      const range = ifRange === undefined || ifRange === etag ? parseRange(req.headers.range, bytes.length) : null;
+      if (range === 'unsatisfiable') {
+        return send(res, 416, { ...headers, 'content-range': `bytes */${bytes.length}`, 'content-length': '0' });
+      }
+      const head = req.method === 'HEAD';
+      if (range === null) {
+        return send(res, 200, { ...headers, 'content-length': String(bytes.length) }, head ? undefined : bytes);
+      }
+      const part = bytes.subarray(range.start, range.end + 1);
+      send(
+        res,
+        206,
+        { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${bytes.length}`, 'content-length': String(part.length) },
+        head ? undefined : part,
+      );
+    });
+  }
+
+  // -- control --------------------------------------------------------------
+
+  function publicOptions() {
+    const view = { ...current };
+    if (view.listFault?.times !== undefined) view.listFault = { ...view.listFault, times: view.listFault.times - listFaultUses };
+    return view;
+  }
+
+  function setOptions(partial) {
+    const next = mergeOptions(current, partial);
+    if (next.listFault !== current.listFault) listFaultUses = 0;
+    current = next;
+    return publicOptions();
+  }
+
+  function answerControl(req, res, url, body) {
+    const route = `${req.method} ${url.pathname}`;
+    switch (route) {
+      case 'GET /__control':
+        return sendJson(res, 200, publicOptions());
+      case 'POST /__control': {
+        let partial;
+        try {
+          partial = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
+          return sendJson(res, 200, setOptions(partial));
+        } catch (error) {
+          return sendJson(res, 400, { error: String(error.message ?? error) });
+        }
+      }
+      case 'GET /__requests':
+        return sendJson(res, 200, log);
+      case 'POST /__requests/reset':
+        log.length = 0;
+        return sendJson(res, 200, { ok: true });
+      default:
+        return sendJson(res, 404, { error: `no control route ${route}` });
+    }
+  }
+
+  // -- dispatch -------------------------------------------------------------
+
+  function kindOf(method, path) {
+    if (method === 'OPTIONS') return 'preflight';
+    if (path === LIST_ENDPOINT_PATH) return 'list';
+    if (path.startsWith('/clips/')) return 'clip';
+    return 'other';
+  }
+
+  function record(req, url, body) {
+    const header = (name) => {
+      const value = req.headers[name];
+      return typeof value === 'string' ? value : null;
+    };
+    const entry = {
+      seq: ++seq,
+      time: Date.now(),
+      kind: kindOf(req.method, url.pathname),
+      method: req.method,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      secFetchDest: header('sec-fetch-dest'),
+      referer: header('referer'),
+      userAgent: header('user-agent'),
+      contentType: header('content-type'),
+      origin: header('origin'),
+      range: header('range'),
+      bodyLength: body.length,
+      headers: { ...req.headers },
+      status: null,
+      fault: null,
+    };
+    log.push(entry);
+    if (log.length > REQUEST_LOG_LIMIT) log.splice(0, log.length - REQUEST_LOG_LIMIT);
+    return entry;
+  }
+
+  function handle(req, res, body) {
+    let url;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return send(res, 400, { 'content-type': TEXT_TYPE }, 'bad request target\n');
+    }
+    setCors(req, res);
+    if (url.pathname.startsWith('/__')) return answerControl(req, res, url, body);
+    const entry = record(req, url, body);
+    res.on('finish', () => {
+      entry.status = res.statusCode;
+    });
+    switch (entry.kind) {
+      case 'preflight':
+        return answerPreflight(req, res);
+      case 'list':
+        if (req.method !== 'POST' && req.method !== 'GET') {
+          return send(res, 405, { allow: 'POST, GET, OPTIONS', 'content-type': TEXT_TYPE }, 'method not allowed\n');
+        }
+        return answerList(req, res, url, entry);
+      case 'clip':
+        if (req.method !== 'GET' && req.method !== 'HEAD') {
+          return send(res, 405, { allow: 'GET, HEAD, OPTIONS', 'content-type': TEXT_TYPE }, 'method not allowed\n');
+        }
+        return answerClip(req, res, url, entry);
+      default:
+        if (url.pathname === '/' && req.method === 'GET') {
+          return send(
+            res,
+            200,
+            { 'content-type': TEXT_TYPE },
+            `loopfeed demo catalogue server\nPOST ${LIST_ENDPOINT_PATH}\nGET /clips/clip-00.mp4 ... clip-24.mp4\n`,
+          );
+        }
+        return send(res, 404, { 'content-type': TEXT_TYPE }, 'not found\n');
+    }
+  }
+
+  const server = createServer((req, res) => {
+    const chunks = [];
+    let length = 0;
+    req.on('data', (chunk) => {
+      length += chunk.length;
+      if (length > BODY_LIMIT) {
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (closed) return;
+      try {
+        handle(req, res, Buffer.concat(chunks));
+      } catch (error) {
+        if (!res.headersSent) sendJson(res, 500, { error: String(error) });
+      }
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const originHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const origin = `http://${wildcard ? '127.0.0.1' : originHost}:${address.port}`;
+
+  return {
+    origin,
+    endpointUrl: `${origin}${LIST_ENDPOINT_PATH}`,
+    port: address.port,
+    host,
+    options: publicOptions,
+    setOptions: (partial) => {
+      try {
+        return setOptions(partial);
+      } catch (error) {
+        if (error instanceof OptionsError) throw new TypeError(error.message);
+        throw error;
+      }
+    },
+    requests: () => structuredClone(log),
+    resetRequests: () => {
+      log.length = 0;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        if (closed) return resolve();
+        closed = true;
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}

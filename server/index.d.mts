@@ -1,0 +1,108 @@
+// Types of the demo catalogue server (server/index.mjs), for TypeScript callers.
+
+export const LIST_ENDPOINT_PATH: '/~ormavel/quorvant/apis/videosList10.php';
+export const CLIP_COUNT: 25;
+export const DEFAULT_CLIPS_DIR: string;
+
+/** A fault of the list endpoint; every key is optional. */
+export interface ListFault {
+  /** Final status (default 200). The body is still the catalogue unless overridden. */
+  status?: number;
+  /** Content type of the final answer; `null` sends none (default JSON, UTF-8). */
+  contentType?: string | null;
+  /** Raw text sent instead of the catalogue, encoded as UTF-8. */
+  body?: string;
+  /** Raw bytes sent instead of the catalogue, in base64 (e.g. malformed UTF-8). */
+  bodyBase64?: string;
+  /** Redirect hops before the final answer. */
+  redirects?: number;
+  /** Status of each hop (default 302). */
+  redirectStatus?: 301 | 302 | 303 | 307 | 308;
+  /** Never answer (after any redirects); the socket stays open until close. */
+  hang?: boolean;
+  /** Extra delay before the final answer, in ms. */
+  delayMs?: number;
+  /** How many list exchanges the fault applies to; absent: every one. */
+  times?: number;
+}
+
+export type ClipFault = 'missing' | 'corrupt';
+
+/** Options that can change while the server runs. */
+export interface RuntimeOptions {
+  /** Catalogue length (default 25). */
+  size?: number;
+  /** Delay before every list answer, redirect hops included, in ms. */
+  listDelayMs?: number;
+  /** Delay before every clip answer, in ms. */
+  clipDelayMs?: number;
+  /** Clip `max-age` in seconds; 0 (default) sends `no-cache`, so every use is revalidated and seen. */
+  clipMaxAge?: number;
+  listFault?: ListFault | null;
+  /** Faults by catalogue entry index (the `i` query of the clip URL). */
+  clipFaults?: Record<string, ClipFault> | null;
+}
+
+export interface ServerOptions extends RuntimeOptions {
+  /** 0 (default here) picks a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default: the repository's assets/clips. */
+  clipsDir?: string;
+}
+
+export interface CurrentOptions {
+  size: number;
+  listDelayMs: number;
+  clipDelayMs: number;
+  clipMaxAge: number;
+  /** A limited fault shows the exchanges it has left as `times`. */
+  listFault: ListFault | null;
+  clipFaults: Record<string, ClipFault>;
+}
+
+export type RequestKind = 'list' | 'clip' | 'preflight' | 'other';
+
+/** One request seen by the server (control routes under /__ are not logged). */
+export interface RequestLogEntry {
+  seq: number;
+  /** Arrival, ms since the epoch. */
+  time: number;
+  kind: RequestKind;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  secFetchDest: string | null;
+  referer: string | null;
+  userAgent: string | null;
+  contentType: string | null;
+  origin: string | null;
+  range: string | null;
+  bodyLength: number;
+  /** Every request header, names in lower case. */
+  headers: Record<string, string | string[] | undefined>;
+  /** Status sent; null while unanswered (or never, for a hang). */
+  status: number | null;
+  /** Which fault shaped the answer, if any. */
+  fault: 'redirect' | 'hang' | 'list' | 'missing' | 'corrupt' | 'unknown-chain' | null;
+}
+
+export interface ServerHandle {
+  readonly origin: string;
+  readonly endpointUrl: string;
+  readonly port: number;
+  readonly host: string;
+  options(): CurrentOptions;
+  /** Merges the given options; throws a TypeError on an invalid one. */
+  setOptions(partial: RuntimeOptions): CurrentOptions;
+  requests(): RequestLogEntry[];
+  resetRequests(): void;
+  /** Stops listening and destroys every open socket, hanging answers included. */
+  close(): Promise<void>;
+}
+
+export function startServer(options?: ServerOptions): Promise<ServerHandle>;
+
+/** One `bytes=` range: null to ignore the header, 'unsatisfiable', or inclusive bounds. */
+export function parseRange(header: string | undefined, size: number): null | 'unsatisfiable' | { start: number; end: number };

@@ -1,0 +1,227 @@
+/**
+ * @jest-environment node
+ */
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { exchange, startDemoServer, type DemoServer } from './demo_server';
+
+const ENDPOINT_PATH = '/~ormavel/quorvant/apis/videosList10.php';
+const CLIP_07 = readFileSync(resolve(__dirname, '../../assets/clips/clip-07.mp4'));
+const N = CLIP_07.length;
+
+let server: DemoServer;
+beforeAll(async () => {
+  server = await startDemoServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  await server.setOptions({ size: 25, listFault: null, clipFaults: null });
+  await server.resetRequests();
+});
+
+const clipUrl = (entry: number): string => `${server.origin}/clips/clip-${String(entry % 25).padStart(2, '0')}.mp4?i=${entry}`;
+const list = (headers: Record<string, string> = {}) =>
+  exchange(`${server.endpointUrl}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers } });
+
+describe('clips and byte ranges', () => {
+  it.each([
+    { range: undefined, status: 200, from: 0, to: N },
+    { range: 'bytes=0-99', status: 206, from: 0, to: 100 },
+    { range: 'bytes=100-', status: 206, from: 100, to: N },
+    { range: 'bytes=-50', status: 206, from: N - 50, to: N },
+    { range: `bytes=${N - 1}-${N + 1000}`, status: 206, from: N - 1, to: N },
+    { range: 'bytes=-999999', status: 206, from: 0, to: N },
+    { range: `bytes=${N}-`, status: 416 },
+    { range: 'bytes=-0', status: 416 },
+    { range: 'bytes=5-2', status: 200, from: 0, to: N },
+    { range: 'bytes=0-1,5-6', status: 200, from: 0, to: N },
+    { range: 'items=0-1', status: 200, from: 0, to: N },
+  ])('GET with range $range answers $status', async ({ range, status, from, to }) => {
+    const answer = await exchange(clipUrl(7), { headers: range === undefined ? {} : { range } });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toBe('video/mp4');
+    expect(answer.headers['accept-ranges']).toBe('bytes');
+    if (status === 416) {
+      expect(answer.headers['content-range']).toBe(`bytes */${N}`);
+      return;
+    }
+    if (from === undefined || to === undefined) throw new Error('a served range needs bounds');
+    expect(answer.body.equals(CLIP_07.subarray(from, to))).toBe(true);
+    expect(answer.headers['content-length']).toBe(String(to - from));
+    if (status === 206) expect(answer.headers['content-range']).toBe(`bytes ${from}-${to - 1}/${N}`);
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const answer = await exchange(clipUrl(7), { method: 'HEAD', headers: { range: 'bytes=0-99' } });
+    expect(answer.status).toBe(206);
+    expect(answer.headers['content-length']).toBe('100');
+    expect(answer.body).toHaveLength(0);
+  });
+
+  it('revalidates with the ETag and lets every use reach the server', async () => {
+    const first = await exchange(clipUrl(7));
+    expect(first.headers['cache-control']).toBe('public, no-cache');
+    const etag = String(first.headers.etag);
+    expect((await exchange(clipUrl(7), { headers: { 'if-none-match': etag } })).status).toBe(304);
+    expect((await server.requests()).filter((request) => request.kind === 'clip')).toHaveLength(2);
+  });
+});
+
+describe('CORS', () => {
+  it('answers the preflight of a JSON POST', async () => {
+    const answer = await exchange(server.endpointUrl, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers['access-control-allow-origin']).toBe('http://localhost:8081');
+    expect(String(answer.headers['access-control-allow-methods'])).toMatch(/\bPOST\b/);
+    expect(String(answer.headers['access-control-allow-methods'])).toMatch(/\bGET\b/);
+    expect(String(answer.headers['access-control-allow-headers'])).toMatch(/\bcontent-type\b/);
+    expect(Number(answer.headers['access-control-max-age'])).toBeGreaterThan(0);
+  });
+
+  it.each([
+    { name: 'the catalogue', options: {}, url: () => server.endpointUrl, method: 'POST', status: 200 },
+    { name: 'a list fault', options: { listFault: { status: 500 } }, url: () => server.endpointUrl, method: 'POST', status: 500 },
+    { name: 'a clip', options: {}, url: () => clipUrl(3), method: 'GET', status: 200 },
+    { name: 'a missing clip', options: { clipFaults: { 3: 'missing' as const } }, url: () => clipUrl(3), method: 'GET', status: 404 },
+    { name: 'an unknown path', options: {}, url: () => `${server.origin}/nothing`, method: 'GET', status: 404 },
+  ])('lets the page read $name', async ({ options, url, method, status }) => {
+    await server.setOptions(options);
+    const withOrigin = await exchange(url(), { method, headers: { origin: 'http://localhost:8081' } });
+    expect(withOrigin.status).toBe(status);
+    expect(withOrigin.headers['access-control-allow-origin']).toBe('http://localhost:8081');
+    const withoutOrigin = await exchange(url(), { method });
+    expect(withoutOrigin.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('the catalogue', () => {
+  it('points every entry at its own URL on the clip of its index modulo 25, on the host asked', async () => {
+    await server.setOptions({ size: 30 });
+    const answer = await list();
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    const body = JSON.parse(answer.text) as { total: number; videos: { url: string; type: string }[] };
+    expect(body.total).toBe(30);
+    expect(body.videos).toHaveLength(30);
+    expect(new Set(body.videos.map((video) => video.url)).size).toBe(30);
+    expect(body.videos[27]).toEqual({ url: clipUrl(27), type: 'video/mp4' });
+    const viaLocalhost = await exchange(server.endpointUrl.replace('127.0.0.1', 'localhost'), { method: 'POST' });
+    expect(viaLocalhost.text).toContain(`"http://localhost:${server.port}/clips/clip-00.mp4?i=0"`);
+  });
+});
+
+describe('faults', () => {
+  it('serves clip faults by entry index only', async () => {
+    await server.setOptions({ clipFaults: { 3: 'missing', 4: 'corrupt' } });
+    const clip04 = readFileSync(resolve(__dirname, '../../assets/clips/clip-04.mp4'));
+    const [missing, corrupt, sameClipOtherEntry] = await Promise.all([exchange(clipUrl(3)), exchange(clipUrl(4)), exchange(clipUrl(29))]);
+    expect(missing.status).toBe(404);
+    expect(corrupt.status).toBe(200);
+    expect(corrupt.headers['content-type']).toBe('video/mp4');
+    expect(corrupt.body.length).toBeGreaterThan(0);
+    expect(corrupt.body.equals(clip04)).toBe(false);
+    expect(sameClipOtherEntry.body.equals(clip04)).toBe(true);
+    expect((await server.requests()).map((request) => request.fault).sort()).toEqual(['corrupt', 'missing', null]);
+  });
+
+  it('limits a list fault to the given number of exchanges, a redirect chain counting once', async () => {
+    await server.setOptions({ listFault: { status: 503, redirects: 1, times: 2 } });
+    const statuses: number[] = [];
+    for (let k = 0; k < 3; k++) {
+      const first = await list();
+      statuses.push(first.status);
+      if (first.status === 302) {
+        const location = String(first.headers.location);
+        statuses.push((await exchange(new URL(location, server.origin).href)).status);
+      }
+    }
+    expect(statuses).toEqual([302, 503, 302, 503, 200]);
+    expect((await server.setOptions({})).listFault).toBeNull();
+  });
+
+  it('serves a body override byte for byte with the content type asked', async () => {
+    await server.setOptions({ listFault: { contentType: null, bodyBase64: Buffer.from([0x7b, 0xff, 0x7d]).toString('base64') } });
+    const answer = await list();
+    expect(answer.headers['content-type']).toBeUndefined();
+    expect([...answer.body]).toEqual([0x7b, 0xff, 0x7d]);
+  });
+
+  it.each([
+    { name: 'an unknown option', body: { sise: 3 } },
+    { name: 'an unknown list fault key', body: { listFault: { stauts: 500 } } },
+    { name: 'a status out of range', body: { listFault: { status: 99 } } },
+    { name: 'a redirect status that is no redirect', body: { listFault: { redirects: 1, redirectStatus: 300 } } },
+    { name: 'an unknown clip fault', body: { clipFaults: { 1: 'slow' } } },
+    { name: 'a negative size', body: { size: -1 } },
+  ])('refuses $name', async ({ body }) => {
+    const answer = await exchange(`${server.origin}/__control`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.text)).toHaveProperty('error');
+  });
+});
+
+describe('the request log', () => {
+  it('records what the client sent, but not the control routes', async () => {
+    await list({ referer: 'http://localhost:8081/', 'sec-fetch-dest': 'empty', 'user-agent': 'test-agent' });
+    await exchange(clipUrl(32), { headers: { range: 'bytes=0-', 'sec-fetch-dest': 'video' } });
+    const seen = await server.requests();
+    expect(seen).toEqual([
+      expect.objectContaining({
+        kind: 'list',
+        method: 'POST',
+        path: ENDPOINT_PATH,
+        query: {},
+        referer: 'http://localhost:8081/',
+        secFetchDest: 'empty',
+        userAgent: 'test-agent',
+        contentType: 'application/json',
+        bodyLength: 0,
+        status: 200,
+      }),
+      expect.objectContaining({ kind: 'clip', path: '/clips/clip-07.mp4', query: { i: '32' }, secFetchDest: 'video', range: 'bytes=0-', status: 206 }),
+    ]);
+    expect(seen[1]?.seq).toBeGreaterThan(seen[0]?.seq ?? Infinity);
+    await server.resetRequests();
+    expect(await server.requests()).toEqual([]);
+  });
+});
+
+describe('closing', () => {
+  it('ends hanging and delayed answers so the process can exit', async () => {
+    const script = `
+      import { request } from 'node:http';
+      import { startServer } from ${JSON.stringify(resolve(__dirname, '../../server/index.mjs'))};
+      const server = await startServer({ listFault: { hang: true }, clipDelayMs: 60000 });
+      const pending = (path, method) => new Promise((done) => {
+        const req = request(server.origin + path, { method }, () => done('answered'));
+        req.on('error', (error) => done(error.code));
+        req.end();
+      });
+      const results = Promise.all([pending(${JSON.stringify(ENDPOINT_PATH)}, 'POST'), pending('/clips/clip-00.mp4?i=0', 'GET')]);
+      setTimeout(() => process.exit(2), 4000).unref();
+      for (let k = 0; k < 300 && server.requests().length < 2; k++) await new Promise((r) => setTimeout(r, 10));
+      await server.close();
+      console.log(JSON.stringify(await results));
+    `;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (out += chunk));
+    const code = await new Promise<number | null>((done) => child.once('exit', done));
+    expect(code).toBe(0);
+    expect(JSON.parse(out)).toEqual(['ECONNRESET', 'ECONNRESET']);
+  });
+});
