@@ -4,6 +4,7 @@ import { PreloadEvent } from './bloc/preload_event';
 import { AppShell } from './core/app_shell';
 import { BlocProvider } from './core/provider';
 import { getIt } from './core/registry';
+import { exposeEngine } from './diagnostics';
 import type { NavigationService } from './service/navigation_service';
 import { VideoPage } from './video_page';
 
@@ -11,6 +12,7 @@ import { VideoPage } from './video_page';
 function createPreloadBloc(): PreloadBloc {
   const bloc = getIt.get(PreloadBloc);
   bloc.add(PreloadEvent.getVideosFromApi());
+  exposeEngine(bloc);
   return bloc;
 }
 

@@ -6,6 +6,7 @@ import { registerRootComponent } from 'expo';
 import { startMobileAds } from './ads/mobile_ads';
 import { MyApp } from './app';
 import { getIt } from './core/registry';
+import { exposeDiagnostics } from './diagnostics';
 import { configureInjection } from './injection';
 import { NavigationService } from './service/navigation_service';
 
@@ -13,6 +14,7 @@ export function main(): void {
   // React Native binds itself to the platform when the bundle loads, so
   // platform calls can be made from here on without a view.
   configureInjection();
+  exposeDiagnostics();
   startMobileAds();
   const navigationService = getIt.get(NavigationService);
   registerRootComponent(function Root() {

@@ -31,6 +31,9 @@ type Handler = AsyncGenerator<PreloadState, void, void>;
 const LOG = '🚀🚀🚀';
 
 export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
+  /** The first load's bound on each of its two waits (tests shorten it). */
+  static firstLoadReadyTimeoutMs = FIRST_LOAD_READY_TIMEOUT_MS;
+
   /** Offsets of background page fetches under way: one fetch per offset at a time. */
   private readonly _fetchesInFlight = new Set<number>();
 
@@ -178,7 +181,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private async _settleWithin(initialization: Promise<void>): Promise<'ready' | 'late' | 'failed'> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), FIRST_LOAD_READY_TIMEOUT_MS);
+      timer = setTimeout(() => resolve('late'), PreloadBloc.firstLoadReadyTimeoutMs);
     });
     const settled = initialization.then(
       () => 'ready' as const,

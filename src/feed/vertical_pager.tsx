@@ -96,6 +96,7 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
     <View style={styles.fill} onLayout={onLayout} testID={testID}>
       <ScrollView
         ref={scrollRef}
+        testID={testID ? `${testID}-scroll` : undefined}
         style={styles.fill}
         pagingEnabled
         snapToInterval={pageHeight > 0 ? pageHeight : undefined}

@@ -1,0 +1,135 @@
+/**
+ * The feed in Chromium on the web build, against the demo server's 25 clips,
+ * driven by touch swipes like a user would.
+ */
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import {
+  entryIndex,
+  feedSnapshot,
+  feedUrls,
+  maxima,
+  openFeed,
+  settledPage,
+  shownVideos,
+  starts,
+  swipe,
+  swipeTo,
+  waitFor,
+  type FeedSession,
+} from './support/feed_session';
+import { ROOT } from './support/web_app';
+
+let session: FeedSession;
+
+before(async () => {
+  session = await openFeed();
+});
+
+after(async () => {
+  await session?.close();
+});
+
+const listRequests = () => session.server.requests().filter((r) => r.kind === 'list');
+const clipRequested = (index: number) => session.server.requests().some((r) => r.kind === 'clip' && Number(r.query.i) === index);
+
+/** The video on screen: exactly one, playing, the catalogue's entry at `index`. */
+async function expectPlaying(index: number): Promise<void> {
+  const shown = await waitFor(
+    `video ${index} playing`,
+    () => shownVideos(session.page),
+    (videos) => videos.length === 1 && videos[0].index === index && !videos[0].paused && videos[0].currentTime > 0,
+  );
+  const urls = await feedUrls(session.page);
+  assert.equal(shown[0].url, urls[index], 'the clip shown is the catalogue entry at that index');
+  assert.equal(await settledPage(session.page), index);
+}
+
+/** The video shown at `index` began from its start when it came on screen. */
+async function expectStartedFromTheBeginning(index: number): Promise<void> {
+  const all = await starts(session.page);
+  const start = all.filter((s) => entryIndex(s.url) === index).pop();
+  assert.ok(start, `video ${index} was shown`);
+  assert.ok(start.currentTime < 0.3, `video ${index} started at ${start.currentTime}s`);
+}
+
+test('video 0 plays on its own and video 1 is fetched before the user gets there', async () => {
+  await expectPlaying(0);
+  await waitFor('clip 1 requested', async () => clipRequested(1), Boolean);
+  assert.equal(listRequests().length, 1);
+  const state = await feedSnapshot(session.page);
+  assert.equal(state?.length, 10);
+});
+
+test('each swipe shows the next entry from its start, with the one after it already requested', async () => {
+  for (let index = 1; index <= 5; index++) {
+    assert.equal(await swipe(session, 'up'), index);
+    await expectPlaying(index);
+    await expectStartedFromTheBeginning(index);
+    await waitFor(`clip ${index + 1} requested`, async () => clipRequested(index + 1), Boolean);
+  }
+});
+
+test('at index 7 the next page is fetched in a worker and the pager grows to 20; the spinner shows on the last page', async () => {
+  // Slow the next list answer so the spinner can be seen on the last loaded page.
+  session.server.setOptions({ listFault: { delayMs: 4000, times: 1 } });
+  const workers: string[] = [];
+  session.page.on('worker', (worker) => workers.push(worker.url()));
+  await swipeTo(session, 7);
+  await expectPlaying(7);
+  await waitFor('loading', () => feedSnapshot(session.page), (s) => s?.isLoading === true);
+  await swipeTo(session, 9);
+  await waitFor(
+    'spinner on the last loaded page',
+    () => session.page.locator('[data-testid="loading-spinner"]').count(),
+    (n) => n === 1,
+  );
+  const state = await waitFor('20 videos', () => feedSnapshot(session.page), (s) => s?.length === 20 && !s.isLoading, 20_000);
+  assert.equal(state?.focusedIndex, 9);
+  assert.equal(listRequests().length, 2);
+  assert.ok(workers.length >= 1, 'the page was fetched by a web worker');
+  await waitFor(
+    'spinner gone',
+    () => session.page.locator('[data-testid="loading-spinner"]').count(),
+    (n) => n === 0,
+  );
+  const urls = await feedUrls(session.page);
+  assert.deepEqual(urls.map(entryIndex), [...Array(20).keys()]);
+  await swipe(session, 'up');
+  await expectPlaying(10);
+});
+
+test('the feed ends at 25 without further fetches, and swiping back works', async () => {
+  await swipeTo(session, 24);
+  await expectPlaying(24);
+  const urls = await feedUrls(session.page);
+  assert.deepEqual(urls.map(entryIndex), [...Array(25).keys()]);
+  assert.equal(listRequests().length, 3);
+  assert.equal(await swipe(session, 'up'), 24, 'nothing after the last entry');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.equal(listRequests().length, 3);
+
+  for (const index of [23, 22, 21]) {
+    assert.equal(await swipe(session, 'down'), index);
+    await expectPlaying(index);
+    await expectStartedFromTheBeginning(index);
+  }
+});
+
+test('at no moment were more than three players alive or more than one shown, and nothing failed', async () => {
+  const max = await maxima(session.page);
+  assert.ok(max.frames > 100, `sampled ${max.frames} frames`);
+  assert.ok(max.live <= 3, `at most 3 live players, saw ${max.live}`);
+  assert.equal(max.shown, 1);
+  assert.deepEqual(session.errors, []);
+});
+
+test('a screenshot of the feed', async (t) => {
+  const dir = join(ROOT, 'test-results');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, 'feed.png');
+  await session.page.screenshot({ path });
+  t.diagnostic(`screenshot: ${path}`);
+});

@@ -1,0 +1,254 @@
+/**
+ * One browser session on the web build of the feed: the demo server on the
+ * port the build compiles in, the build served beside it, and a phone-sized
+ * Chromium page, with helpers to swipe and to read what the page shows.
+ */
+import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Page } from 'playwright-core';
+import { startServer, type ServerHandle, type ServerOptions } from '../../server/index.mjs';
+import { launchBrowser, newPhoneContext } from './browser';
+import { buildWebApp, E2E_SERVER_PORT, serveWebApp, type ServedApp } from './web_app';
+
+/** Build-time settings of the browser-test build. */
+export const E2E_BUILD_ENV = { EXPO_PUBLIC_DIAGNOSTICS: '1' };
+
+export interface FeedSnapshot {
+  time: number;
+  length: number;
+  focusedIndex: number;
+  reloadCounter: number;
+  isLoading: boolean;
+  controllers: number[];
+}
+
+export interface PlayersSnapshot {
+  live: number;
+  shown: number;
+  peak: number;
+  created: number;
+  urls: string[];
+}
+
+export interface ShownVideo {
+  url: string;
+  index: number;
+  paused: boolean;
+  currentTime: number;
+  muted: boolean;
+  readyState: number;
+}
+
+export interface FeedSession {
+  page: Page;
+  server: ServerHandle;
+  cdp: CDPSession;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  /** Every console line, in order. */
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+export interface FeedSessionOptions {
+  server?: Omit<ServerOptions, 'port'>;
+  buildEnv?: Record<string, string>;
+  /** Set before the app is opened (e.g. to fail the first page). */
+  beforeOpen?: (server: ServerHandle) => void;
+  browser?: Browser;
+}
+
+export async function openFeed(options: FeedSessionOptions = {}): Promise<FeedSession> {
+  const build = buildWebApp({ ...E2E_BUILD_ENV, ...options.buildEnv });
+  const server = await startServer({ size: 25, ...options.server, port: E2E_SERVER_PORT });
+  let app: ServedApp | undefined;
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  try {
+    app = await serveWebApp(build);
+    browser = options.browser ?? (await launchBrowser());
+    context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    const consoleLines: string[] = [];
+    page.on('console', (message: ConsoleMessage) => {
+      consoleLines.push(message.text());
+      if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+    await page.addInitScript(installSampler);
+    options.beforeOpen?.(server);
+    const cdp = await context.newCDPSession(page);
+    await page.goto(app.url);
+    const ownsBrowser = !options.browser;
+    const servedApp = app;
+    const openContext = context;
+    const openBrowser = browser;
+    return {
+      page,
+      server,
+      cdp,
+      errors,
+      consoleLines,
+      close: async () => {
+        await openContext.close().catch(() => {});
+        if (ownsBrowser) await openBrowser.close().catch(() => {});
+        await servedApp.close();
+        await server.close();
+      },
+    };
+  } catch (error) {
+    await context?.close().catch(() => {});
+    if (!options.browser) await browser?.close().catch(() => {});
+    await app?.close();
+    await server.close();
+    throw error;
+  }
+}
+
+/**
+ * Runs in the page before the app: samples, every animation frame, the most
+ * players alive and shown at once, and notes where each shown video starts.
+ */
+function installSampler(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const max = { live: 0, shown: 0, frames: 0 };
+  const starts: { url: string; currentTime: number; paused: boolean; at: number }[] = [];
+  w.__loopfeedMax = max;
+  w.__loopfeedStarts = starts;
+  const seen = new WeakSet<Element>();
+  const sample = () => {
+    const players = w.__loopfeedPlayers as { live: number; shown: number } | undefined;
+    if (players) {
+      max.live = Math.max(max.live, players.live);
+      max.shown = Math.max(max.shown, players.shown);
+      max.frames++;
+    }
+    for (const video of Array.from(document.querySelectorAll('video[data-loopfeed-player]'))) {
+      if (seen.has(video)) continue;
+      seen.add(video);
+      const v = video as HTMLVideoElement;
+      starts.push({ url: v.getAttribute('data-loopfeed-player') ?? '', currentTime: v.currentTime, paused: v.paused, at: performance.now() });
+    }
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+  // Attachments between two frames are caught too.
+  new MutationObserver(() => {
+    for (const video of Array.from(document.querySelectorAll('video[data-loopfeed-player]'))) {
+      if (seen.has(video)) continue;
+      seen.add(video);
+      const v = video as HTMLVideoElement;
+      starts.push({ url: v.getAttribute('data-loopfeed-player') ?? '', currentTime: v.currentTime, paused: v.paused, at: performance.now() });
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+export const entryIndex = (url: string): number => Number(new URL(url).searchParams.get('i'));
+
+export async function feedSnapshot(page: Page): Promise<FeedSnapshot | null> {
+  return page.evaluate(() => {
+    const feed = (window as unknown as { __loopfeedFeed?: { snapshot(): unknown } }).__loopfeedFeed;
+    return feed ? (feed.snapshot() as FeedSnapshot) : null;
+  });
+}
+
+export async function feedHistory(page: Page): Promise<FeedSnapshot[]> {
+  return page.evaluate(() => {
+    const feed = (window as unknown as { __loopfeedFeed?: { history: unknown[] } }).__loopfeedFeed;
+    return (feed?.history ?? []) as FeedSnapshot[];
+  });
+}
+
+export async function feedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __loopfeedFeed: { urls(): string[] } }).__loopfeedFeed.urls());
+}
+
+export async function players(page: Page): Promise<PlayersSnapshot> {
+  return page.evaluate(() => {
+    const p = (window as unknown as { __loopfeedPlayers: { snapshot(): PlayersSnapshot } }).__loopfeedPlayers;
+    const { live, shown, peak, created, urls } = p.snapshot();
+    return { live, shown, peak, created, urls: [...urls] };
+  });
+}
+
+export async function maxima(page: Page): Promise<{ live: number; shown: number; frames: number }> {
+  return page.evaluate(() => ({ ...(window as unknown as { __loopfeedMax: { live: number; shown: number; frames: number } }).__loopfeedMax }));
+}
+
+export async function starts(page: Page): Promise<{ url: string; currentTime: number; paused: boolean; at: number }[]> {
+  return page.evaluate(() => [...(window as unknown as { __loopfeedStarts: { url: string; currentTime: number; paused: boolean; at: number }[] }).__loopfeedStarts]);
+}
+
+export async function shownVideos(page: Page): Promise<ShownVideo[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('video[data-loopfeed-player]')).map((element) => {
+      const v = element as HTMLVideoElement;
+      const url = v.getAttribute('data-loopfeed-player') ?? '';
+      return { url, index: Number(new URL(url).searchParams.get('i')), paused: v.paused, currentTime: v.currentTime, muted: v.muted, readyState: v.readyState };
+    }),
+  );
+}
+
+/** The pager's scroll position in pages, and the page height. */
+export async function pagerPosition(page: Page): Promise<{ offset: number; height: number; page: number }> {
+  return page.evaluate(() => {
+    const el = document.querySelector('[data-testid="feed-pager-scroll"]') as HTMLElement | null;
+    if (!el) return { offset: 0, height: 0, page: -1 };
+    return { offset: el.scrollTop, height: el.clientHeight, page: el.clientHeight ? el.scrollTop / el.clientHeight : -1 };
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function waitFor<T>(what: string, probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T = await probe();
+  while (!ok(last)) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(last)}`);
+    await sleep(25);
+    last = await probe();
+  }
+  return last;
+}
+
+/** Waits until the pager rests on a whole page, and returns that page. */
+export async function settledPage(page: Page): Promise<number> {
+  let previous = -1;
+  let stableSince = Date.now();
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const { offset, height } = await pagerPosition(page);
+    if (offset !== previous) {
+      previous = offset;
+      stableSince = Date.now();
+    } else if (height > 0 && Date.now() - stableSince > 200 && Math.abs(offset / height - Math.round(offset / height)) < 0.01) {
+      return Math.round(offset / height);
+    }
+    if (Date.now() > deadline) throw new Error(`pager did not settle (offset ${offset}, height ${height})`);
+    await sleep(30);
+  }
+}
+
+/** A finger swipe: up (to the next page) or down (to the previous one). */
+export async function swipe(session: FeedSession, direction: 'up' | 'down', { distance = 0.4, steps = 6 } = {}): Promise<number> {
+  const { width, height } = session.page.viewportSize() ?? { width: 360, height: 740 };
+  const x = Math.round(width / 2);
+  const from = direction === 'up' ? height * 0.7 : height * 0.3;
+  const to = direction === 'up' ? from - height * distance : from + height * distance;
+  await session.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let i = 1; i <= steps; i++) {
+    await session.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + ((to - from) * i) / steps }] });
+    await sleep(12);
+  }
+  await session.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  return settledPage(session.page);
+}
+
+/** Swipes until the pager rests on `target` (a swipe may move by none or one page). */
+export async function swipeTo(session: FeedSession, target: number, maxSwipes = 60): Promise<number> {
+  let current = await settledPage(session.page);
+  for (let i = 0; i < maxSwipes && current !== target; i++) {
+    current = await swipe(session, target > current ? 'up' : 'down');
+  }
+  if (current !== target) throw new Error(`could not reach page ${target}; at ${current}`);
+  return current;
+}

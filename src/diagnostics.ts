@@ -1,0 +1,49 @@
+/**
+ * Read-only diagnostics for browser tests and benchmarks, compiled in only
+ * when the build sets EXPO_PUBLIC_DIAGNOSTICS=1: the live player count on
+ * `window.__loopfeedPlayers`, and the engine's states as they are taken up on
+ * `window.__loopfeedFeed`. Nothing in the app reads them.
+ */
+import type { PreloadBloc } from './bloc/preload_bloc';
+import { exposeLivePlayers } from './player/live_players';
+
+export const diagnosticsEnabled = process.env.EXPO_PUBLIC_DIAGNOSTICS === '1';
+
+export interface FeedSnapshot {
+  readonly time: number;
+  readonly length: number;
+  readonly focusedIndex: number;
+  readonly reloadCounter: number;
+  readonly isLoading: boolean;
+  readonly controllers: readonly number[];
+}
+
+export function exposeDiagnostics(): void {
+  if (!diagnosticsEnabled) return;
+  exposeLivePlayers();
+}
+
+export function exposeEngine(bloc: PreloadBloc): void {
+  if (!diagnosticsEnabled) return;
+  const history: FeedSnapshot[] = [];
+  const snapshot = (): FeedSnapshot => {
+    const { urls, controllers, focusedIndex, reloadCounter, isLoading } = bloc.state;
+    return {
+      time: performance.now(),
+      length: urls.length,
+      focusedIndex,
+      reloadCounter,
+      isLoading,
+      controllers: [...controllers.keys()].sort((a, b) => a - b),
+    };
+  };
+  bloc.subscribe(() => history.push(snapshot()));
+  Object.defineProperty(globalThis, '__loopfeedFeed', {
+    configurable: true,
+    value: {
+      history,
+      snapshot,
+      urls: () => bloc.state.urls.map((video) => video.url),
+    },
+  });
+}
