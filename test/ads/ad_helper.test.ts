@@ -1,0 +1,125 @@
+/**
+ * Ad unit lookups per operating system, and the compiled-in Android settings.
+ * Each case loads a fresh copy of the module so that the settings it reads
+ * when it loads are the ones the case sets.
+ */
+import { Platform } from 'react-native';
+
+type AdHelperModule = typeof import('../../src/ads/ad_helper');
+
+const SETTINGS = ['EXPO_PUBLIC_ANDROID_BANNER_AD_UNIT_ID', 'EXPO_PUBLIC_ANDROID_INTERSTITIAL_AD_UNIT_ID'] as const;
+type Settings = Partial<Record<(typeof SETTINGS)[number], string>>;
+
+/** The module as a build with these settings, running on `os`, sees it. */
+function load(os: string, settings: Settings = {}): AdHelperModule {
+  jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+  const saved = SETTINGS.map((name) => [name, process.env[name]] as const);
+  for (const name of SETTINGS) {
+    if (settings[name] === undefined) delete process.env[name];
+    else process.env[name] = settings[name];
+  }
+  let loaded: AdHelperModule | undefined;
+  try {
+    jest.isolateModules(() => {
+      loaded = require('../../src/ads/ad_helper') as AdHelperModule;
+    });
+  } finally {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+  return loaded!;
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+const ANDROID_TEST_BANNER = 'ca-app-pub-3940256099942544/6300978111';
+const ANDROID_TEST_INTERSTITIAL = 'ca-app-pub-3940256099942544/1033173712';
+const PUBLISHER_BANNER = 'ca-app-pub-1234567890123456/1234567890';
+const PUBLISHER_INTERSTITIAL = 'ca-app-pub-1234567890123456/0987654321';
+
+describe('unit ids by operating system', () => {
+  test.each([
+    ['android', ANDROID_TEST_BANNER, ANDROID_TEST_INTERSTITIAL],
+    ['ios', 'ca-app-pub-3940256099942544/2934735716', 'ca-app-pub-3940256099942544/3964253750'],
+  ])('%s', (os, banner, interstitial) => {
+    const { AdHelper } = load(os);
+    expect(AdHelper.bannerAdUnitId).toBe(banner);
+    expect(AdHelper.interstitialAdUnitId).toBe(interstitial);
+  });
+
+  test.each(['web', 'windows', 'macos'])('%s: both lookups raise the unsupported-platform error', (os) => {
+    const { AdHelper, UnsupportedError } = load(os);
+    for (const lookup of [() => AdHelper.bannerAdUnitId, () => AdHelper.interstitialAdUnitId]) {
+      let raised: unknown;
+      try {
+        lookup();
+      } catch (error) {
+        raised = error;
+      }
+      expect(raised).toBeInstanceOf(UnsupportedError);
+      expect(raised).toBeInstanceOf(Error);
+      expect(raised).toMatchObject({ name: 'UnsupportedError', message: 'Unsupported platform' });
+    }
+  });
+
+  test('the Android settings are not used on iOS', () => {
+    const { AdHelper } = load('ios', {
+      EXPO_PUBLIC_ANDROID_BANNER_AD_UNIT_ID: PUBLISHER_BANNER,
+      EXPO_PUBLIC_ANDROID_INTERSTITIAL_AD_UNIT_ID: 'junk',
+    });
+    expect(AdHelper.bannerAdUnitId).toBe('ca-app-pub-3940256099942544/2934735716');
+    expect(AdHelper.interstitialAdUnitId).toBe('ca-app-pub-3940256099942544/3964253750');
+  });
+});
+
+describe('Android settings', () => {
+  test.each<[string, Settings, string, string]>([
+    ['none set: the test units', {}, ANDROID_TEST_BANNER, ANDROID_TEST_INTERSTITIAL],
+    [
+      'empty: the test units',
+      { EXPO_PUBLIC_ANDROID_BANNER_AD_UNIT_ID: '', EXPO_PUBLIC_ANDROID_INTERSTITIAL_AD_UNIT_ID: '' },
+      ANDROID_TEST_BANNER,
+      ANDROID_TEST_INTERSTITIAL,
+    ],
+    [
+      'both set',
+      {
+        EXPO_PUBLIC_ANDROID_BANNER_AD_UNIT_ID: PUBLISHER_BANNER,
+        EXPO_PUBLIC_ANDROID_INTERSTITIAL_AD_UNIT_ID: PUBLISHER_INTERSTITIAL,
+      },
+      PUBLISHER_BANNER,
+      PUBLISHER_INTERSTITIAL,
+    ],
+    [
+      'banner only: the interstitial keeps its test unit',
+      { EXPO_PUBLIC_ANDROID_BANNER_AD_UNIT_ID: PUBLISHER_BANNER },
+      PUBLISHER_BANNER,
+      ANDROID_TEST_INTERSTITIAL,
+    ],
+  ])('%s', (_name, settings, banner, interstitial) => {
+    const { AdHelper } = load('android', settings);
+    expect(AdHelper.bannerAdUnitId).toBe(banner);
+    expect(AdHelper.interstitialAdUnitId).toBe(interstitial);
+  });
+
+  test.each([
+    'ca-app-pub-123456789012345/1234567890', // 15-digit publisher
+    'ca-app-pub-1234567890123456/123456789', // 9-digit unit
+    'ca-app-pub-1234567890123456~1234567890', // an app id, not a unit
+    ' ca-app-pub-1234567890123456/1234567890',
+    'ca-app-pub-1234567890123456/1234567890\n',
+    '/6499/example/banner',
+  ])('a banner setting of the wrong form (%j) fails its lookup by name', (unit) => {
+    const { AdHelper } = load('android', { EXPO_PUBLIC_ANDROID_BANNER_AD_UNIT_ID: unit });
+    expect(() => AdHelper.bannerAdUnitId).toThrow(/EXPO_PUBLIC_ANDROID_BANNER_AD_UNIT_ID/);
+    expect(AdHelper.interstitialAdUnitId).toBe(ANDROID_TEST_INTERSTITIAL);
+  });
+
+  test('an interstitial setting of the wrong form fails its own lookup only', () => {
+    const { AdHelper } = load('android', { EXPO_PUBLIC_ANDROID_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1/2' });
+    expect(() => AdHelper.interstitialAdUnitId).toThrow(/EXPO_PUBLIC_ANDROID_INTERSTITIAL_AD_UNIT_ID.*"ca-app-pub-1\/2"/);
+    expect(AdHelper.bannerAdUnitId).toBe(ANDROID_TEST_BANNER);
+  });
+});
