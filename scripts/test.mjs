@@ -2,6 +2,7 @@
 // against the exported web build. Ends with one line "N passed, N failed".
 //   npm test               everything
 //   npm test -- --no-e2e   type check and Jest only (for a quick local loop)
+//   npm run e2e [-- feed]   browser tests only (optionally those whose file names match)
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -12,6 +13,7 @@ const out = join(root, 'test-results');
 mkdirSync(out, { recursive: true });
 const args = process.argv.slice(2);
 const withE2e = !args.includes('--no-e2e');
+const onlyE2e = args.includes('--e2e-only');
 const e2eFilter = args.filter((a) => !a.startsWith('--'));
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
@@ -23,30 +25,36 @@ function run(command, commandArgs, env = {}) {
 }
 
 // 1. Types.
-if (run('npx', ['tsc', '--noEmit']) === 0) totals.passed++;
-else {
-  totals.failed++;
-  failures.push('tsc --noEmit');
+if (!onlyE2e) {
+  if (run('npx', ['tsc', '--noEmit']) === 0) totals.passed++;
+  else {
+    totals.failed++;
+    failures.push('tsc --noEmit');
+  }
 }
 
 // 2. Jest.
-const jestJson = join(out, 'jest.json');
-rmSync(jestJson, { force: true });
-run('npx', ['jest', '--json', `--outputFile=${jestJson}`]);
-try {
-  const report = JSON.parse(readFileSync(jestJson, 'utf8'));
-  totals.passed += report.numPassedTests;
-  totals.failed += report.numFailedTests;
-  totals.skipped += report.numPendingTests + report.numTodoTests;
-  // A suite that fails to run has no failed tests of its own: count it once.
-  const brokenSuites = report.testResults.filter((s) => s.status === 'failed' && s.assertionResults.length === 0);
-  totals.failed += brokenSuites.length;
-  for (const suite of report.testResults) {
-    if (suite.status === 'failed') failures.push(`jest: ${suite.name.replace(root + '/', '')}`);
+if (!onlyE2e) runJest();
+
+function runJest() {
+  const jestJson = join(out, 'jest.json');
+  rmSync(jestJson, { force: true });
+  run('npx', ['jest', '--json', `--outputFile=${jestJson}`]);
+  try {
+    const report = JSON.parse(readFileSync(jestJson, 'utf8'));
+    totals.passed += report.numPassedTests;
+    totals.failed += report.numFailedTests;
+    totals.skipped += report.numPendingTests + report.numTodoTests;
+    // A suite that fails to run has no failed tests of its own: count it once.
+    const brokenSuites = report.testResults.filter((s) => s.status === 'failed' && s.assertionResults.length === 0);
+    totals.failed += brokenSuites.length;
+    for (const suite of report.testResults) {
+      if (suite.status === 'failed') failures.push(`jest: ${suite.name.replace(root + '/', '')}`);
+    }
+  } catch {
+    totals.failed++;
+    failures.push('jest: no report');
   }
-} catch {
-  totals.failed++;
-  failures.push('jest: no report');
 }
 
 // 3. Browser tests, one file at a time (they share the demo server's port).
