@@ -9,7 +9,15 @@ import { fileURLToPath } from 'node:url';
 
 export const LIST_ENDPOINT_PATH = '/~ormavel/quorvant/apis/videosList10.php';
 export const CLIP_COUNT = 25;
-export const DEFAULT_CLIPS_DIR = fileURLToPath(new URL('../assets/clips/', import.meta.url));
+export const DEFAULT_CLIPS_DIR = join(moduleDir(), '..', 'assets', 'clips');
+
+/** This file's folder, also when a test runner has compiled it to CommonJS (no `import.meta.url`). */
+function moduleDir() {
+  const url = import.meta.url;
+  if (typeof url === 'string' && url.startsWith('file:')) return fileURLToPath(new URL('.', url));
+  if (typeof __dirname === 'string') return __dirname;
+  throw new Error('cannot tell where the server module lives; pass clipsDir');
+}
 
 const REQUEST_LOG_LIMIT = 10_000;
 const BODY_LIMIT = 1 << 20;
