@@ -40,7 +40,11 @@ function optionalInteger(map: JsonMap, key: string): number | null {
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'string') return `the string ${JSON.stringify(value)}`;
+  if (typeof value === 'string') {
+    // A whole non-JSON answer can arrive here: quote only its start.
+    const quoted = JSON.stringify(value.length > 60 ? `${value.slice(0, 60)}…` : value);
+    return `the string ${quoted}`;
+  }
   if (typeof value === 'number') return `the number ${value}`;
   return `a value of type ${typeof value}`;
 }

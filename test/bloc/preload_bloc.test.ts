@@ -5,8 +5,7 @@
  * scripted player controllers and a scripted background page fetch.
  */
 import { runInThisContext } from 'node:vm';
-import type { ServerHandle } from '../../server/index.mjs';
-import { startServer } from '../../server/index.mjs';
+import { startDemoServer, type DemoServer } from '../server/demo_server';
 import { fakePlayers } from '../support/fake_player_controller';
 import type { PreloadBloc as PreloadBlocType } from '../../src/bloc/preload_bloc';
 import type { PreloadState } from '../../src/bloc/preload_state';
@@ -41,14 +40,14 @@ jest.mock('../../src/page_fetch/create_isolate', () => ({
   },
 }));
 
-let server: ServerHandle;
+let server: DemoServer;
 let PreloadBloc: typeof PreloadBlocType;
 let PreloadEvent: typeof import('../../src/bloc/preload_event').PreloadEvent;
 let ApiService: typeof import('../../src/service/app_service').ApiService;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, size: 25 });
+  server = await startDemoServer({ size: 25 });
   process.env.EXPO_PUBLIC_LIST_ENDPOINT_URL = server.endpointUrl;
   ({ PreloadBloc } = require('../../src/bloc/preload_bloc'));
   ({ PreloadEvent } = require('../../src/bloc/preload_event'));
@@ -66,8 +65,8 @@ afterAll(async () => {
 let states: PreloadState[];
 let maxLive: number;
 
-beforeEach(() => {
-  server.setOptions({ size: 25, listFault: null });
+beforeEach(async () => {
+  await server.setOptions({ size: 25, listFault: null });
   fakePlayers.reset({ autoComplete: 'tick' });
   mockPageFetches.length = 0;
   lines.length = 0;
@@ -145,7 +144,7 @@ describe('the first load', () => {
     ['an empty catalogue', { size: 0 }, [], []],
     ['a failed fetch', { listFault: { status: 500 } }, [], []],
   ])('with %s still emits its state', async (_name, options, expectedLines, expectedHeld) => {
-    server.setOptions(options);
+    await server.setOptions(options);
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     await firstLoad();
     log.mockRestore();
@@ -236,7 +235,7 @@ describe('window moves', () => {
     await swipe(1);
     await swipe(2);
     const before = states.length;
-    expect(await swipe(2)).toEqual(['STOPPED 3', 'PLAYING 2', 'INITIALIZED 1']);
+    expect(await swipe(2)).toEqual(['STOPPED 3', 'DISPOSED 4', 'PLAYING 2', 'INITIALIZED 1']);
     expect(states).toHaveLength(before);
     expect(held()).toEqual([1, 2, 3]);
     expect(fakePlayers.live()).toHaveLength(3);
@@ -250,7 +249,7 @@ describe('window moves', () => {
   });
 
   it('prepares nothing past the last loaded video until the next page arrives', async () => {
-    server.setOptions({ size: 10 });
+    await server.setOptions({ size: 10 });
     await firstLoad();
     for (let i = 1; i <= 9; i++) await swipe(i);
     expect(mockPageFetches.map((f) => f.index)).toEqual([7]);
@@ -305,7 +304,7 @@ describe('the pagination trigger', () => {
   });
 
   it('never fires on a first page shorter than 10', async () => {
-    server.setOptions({ size: 8 });
+    await server.setOptions({ size: 8 });
     await firstLoad();
     for (let i = 1; i <= 7; i++) await swipe(i);
     await swipe(5);
