@@ -18,3 +18,11 @@ export const PAGE_SIZE = 10;
 
 /** How many videos before the end of a full list the next page is fetched. */
 export const LOOK_AHEAD = 3;
+
+/**
+ * Whether the engine prepares the next video before the user reaches it.
+ * Only benchmarks turn it off (EXPO_PUBLIC_PRELOAD=off), to measure what
+ * preparing ahead is worth: then a controller is made only when its page is
+ * focused, and disposed as soon as the page is left.
+ */
+export const preloadEnabled: boolean = process.env.EXPO_PUBLIC_PRELOAD !== 'off';

@@ -11,7 +11,7 @@
  */
 import { Bloc } from '../core/bloc';
 import { developerLog } from '../core/log';
-import { LOOK_AHEAD, PAGE_SIZE } from '../config';
+import { LOOK_AHEAD, PAGE_SIZE, preloadEnabled } from '../config';
 import { createIsolate } from '../page_fetch/create_isolate';
 import { createPlayerController } from '../player/player_controller';
 import type { PlayerController } from '../player/player_controller.types';
@@ -66,7 +66,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     if ((await this._settleWithin(this._initializeControllerAtIndex(0))) !== 'failed') {
       this._playControllerAtIndex(0);
     }
-    await this._settleWithin(this._initializeControllerAtIndex(1));
+    if (preloadEnabled) await this._settleWithin(this._initializeControllerAtIndex(1));
     yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1 });
   }
 
@@ -78,7 +78,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     const { urls } = this.state;
     this._fetchesInFlight.delete(urls.length);
     urls.push(...event.urls);
-    this._initializeInBackground(this.state.focusedIndex + 1);
+    if (preloadEnabled) this._initializeInBackground(this.state.focusedIndex + 1);
     yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false });
     developerLog(`${LOG} NEW VIDEOS ADDED`);
   }
@@ -106,6 +106,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   }
 
   private _playNext(index: number): void {
+    if (!preloadEnabled) return this._playWithoutPreload(index, index - 1);
     this._stopControllerAtIndex(index - 1);
     this._disposeControllerAtIndex(index - 2);
     this._playControllerAtIndex(index);
@@ -113,10 +114,18 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   }
 
   private _playPrevious(index: number): void {
+    if (!preloadEnabled) return this._playWithoutPreload(index, index + 1);
     this._stopControllerAtIndex(index + 1);
     this._disposeControllerAtIndex(index + 2);
     this._playControllerAtIndex(index);
     this._initializeInBackground(index - 1);
+  }
+
+  /** The benchmarks' baseline: only the focused page has a controller, made on arrival. */
+  private _playWithoutPreload(index: number, left: number): void {
+    this._disposeControllerAtIndex(left);
+    if (!this.state.controllers.has(index)) this._initializeInBackground(index);
+    this._playControllerAtIndex(index);
   }
 
   private _isValidIndex(index: number): boolean {
