@@ -1,0 +1,12 @@
+/**
+ * The one factory the feed engine makes its player controllers with; in the
+ * browser over an HTMLVideoElement. Same exports as player_controller.ts.
+ */
+import type { PlayerController } from './player_controller.types';
+import { WebPlayerController } from './web_player_controller';
+
+export { PlayerInitializationError } from './player_initialization_error';
+
+export function createPlayerController(url: string): PlayerController {
+  return new WebPlayerController(url);
+}
