@@ -22,7 +22,17 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+export interface LaunchOptions {
+  /**
+   * Let pages play sound without a user gesture (default true). False keeps
+   * Chromium's own rule: play() with sound is refused until the user has
+   * touched the page. Note that playwright's evaluate() calls count as user
+   * gestures, so a page under that rule must start playback by itself.
+   */
+  autoplayWithoutGesture?: boolean;
+}
+
+export async function launchBrowser(extraArgs: string[] = [], { autoplayWithoutGesture = true }: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -32,7 +42,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
-      '--autoplay-policy=no-user-gesture-required',
+      ...(autoplayWithoutGesture ? ['--autoplay-policy=no-user-gesture-required'] : []),
       ...extraArgs,
     ],
   });

@@ -20,9 +20,11 @@ export interface HarnessOptions {
   bundles?: Record<string, string>;
   /** Inlined into the bundles as process.env.NAME. */
   env?: Record<string, string>;
+  /** Module aliases, e.g. { 'react-native': 'react-native-web' } for entries that render views. */
+  alias?: Record<string, string>;
 }
 
-async function bundle(entry: string, env: Record<string, string>): Promise<string> {
+async function bundle(entry: string, env: Record<string, string>, alias: Record<string, string> = {}): Promise<string> {
   const define: Record<string, string> = { 'process.env.NODE_ENV': '"development"' };
   for (const [key, value] of Object.entries(env)) define[`process.env.${key}`] = JSON.stringify(value);
   const result = await build({
@@ -35,15 +37,16 @@ async function bundle(entry: string, env: Record<string, string>): Promise<strin
     sourcemap: 'inline',
     resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.js'],
     define,
+    alias,
     logLevel: 'silent',
   });
   return result.outputFiles[0].text;
 }
 
-export async function startHarness({ entry, bundles = {}, env = {} }: HarnessOptions): Promise<Harness> {
+export async function startHarness({ entry, bundles = {}, env = {}, alias = {} }: HarnessOptions): Promise<Harness> {
   const files = new Map<string, string>();
-  files.set('/main.js', await bundle(entry, env));
-  for (const [path, source] of Object.entries(bundles)) files.set(path, await bundle(source, env));
+  files.set('/main.js', await bundle(entry, env, alias));
+  for (const [path, source] of Object.entries(bundles)) files.set(path, await bundle(source, env, alias));
   const page = '<!doctype html><html><head><meta charset="utf-8"></head>' +
     '<body style="margin:0;background:#000"><div id="root"></div><script type="module" src="/main.js"></script></body></html>';
   const server: Server = createServer((req, res) => {
