@@ -1,8 +1,6 @@
 /** Starts the Google Mobile Ads SDK. Not awaited; its outcome is never looked at. */
-import mobileAds from 'react-native-google-mobile-ads';
+import { adsSdk } from './ads_sdk';
 
 export function startMobileAds(): void {
-  mobileAds()
-    .initialize()
-    .catch(() => {});
+  adsSdk.start().catch(() => {});
 }

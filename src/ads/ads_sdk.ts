@@ -1,0 +1,214 @@
+/**
+ * The ads SDK on iOS/Android, over react-native-google-mobile-ads.
+ *
+ * Banners: `loadBanner` registers the banner with `AdsHost`, which mounts its
+ * native view once, hidden; mounting is what loads a banner in this library.
+ * `AdView` then shows that same mounted view (see native_ad_view.tsx), so a
+ * shown banner is never mounted or loaded a second time. The screen must
+ * render `AdsHost` (once, always) for banners to load.
+ *
+ * Each ad delivers at most one load result, and none once it is released.
+ */
+import mobileAds, {
+  AdEventType,
+  BannerAdSize,
+  InterstitialAd as NativeInterstitialAd,
+} from 'react-native-google-mobile-ads';
+
+import { isAndroid } from '../platform/detection';
+import type {
+  AdSize,
+  AdsSdk,
+  AdViewComponent,
+  BannerAd,
+  FullScreenContentCallback,
+  InterstitialAd,
+  LoadAdError,
+} from './ads_sdk.types';
+import { AdsHost, AdView as NativeAdView, nativeBanners } from './native_ad_view';
+
+export { AdsHost };
+export const AdView: AdViewComponent = NativeAdView;
+
+interface RegisteredInterstitial {
+  readonly native: NativeInterstitialAd;
+  loaded: boolean;
+  callback: FullScreenContentCallback | null;
+  /** Set by `show`, cleared by the first failure report or the dismissal: one report per show. */
+  showing: boolean;
+}
+
+const interstitials = new Map<InterstitialAd, RegisteredInterstitial>();
+
+export const adsSdk: AdsSdk = {
+  start(): Promise<void> {
+    return mobileAds()
+      .initialize()
+      .then(() => undefined);
+  },
+
+  loadBanner({ adUnitId, size, listener }): BannerAd {
+    const ad: BannerAd = Object.freeze({ kind: 'banner', adUnitId, size: Object.freeze({ ...size }) });
+    let settled = false;
+    // The first result only (a banner that refreshes reports "loaded" again), and none once released.
+    const settle = (): boolean => {
+      if (settled || !nativeBanners.has(ad)) return false;
+      settled = true;
+      return true;
+    };
+    nativeBanners.add(ad, {
+      unitId: adUnitId,
+      size: librarySize(size),
+      onAdLoaded: () => {
+        if (settle()) listener.onAdLoaded(ad);
+      },
+      onAdFailedToLoad: (error) => {
+        if (settle()) listener.onAdFailedToLoad(ad, loadAdErrorOf(error));
+      },
+    });
+    if (__DEV__ && nativeBanners.getSnapshot().host === null) {
+      console.warn('A banner was requested while no AdsHost is mounted: it loads once one is.');
+    }
+    return ad;
+  },
+
+  loadInterstitial({ adUnitId, adLoadCallback }): void {
+    const native = NativeInterstitialAd.createForAdRequest(adUnitId);
+    const ad: InterstitialAd = Object.freeze({ kind: 'interstitial', adUnitId });
+    const entry: RegisteredInterstitial = { native, loaded: false, callback: null, showing: false };
+    interstitials.set(ad, entry);
+    const live = (): boolean => interstitials.get(ad) === entry;
+
+    native.addAdEventListener(AdEventType.LOADED, () => {
+      if (!live() || entry.loaded) return;
+      entry.loaded = true;
+      adLoadCallback.onAdLoaded(ad);
+    });
+    native.addAdEventListener(AdEventType.ERROR, (error) => {
+      if (!live()) return;
+      if (entry.loaded || error.phase === 'show') {
+        reportShowFailure(ad, entry, error);
+        return;
+      }
+      // The handler may assume the SDK has let go of a failed interstitial.
+      release(ad);
+      adLoadCallback.onAdFailedToLoad(loadAdErrorOf(error));
+    });
+    native.addAdEventListener(AdEventType.OPENED, () => {
+      if (live()) entry.callback?.onAdShowedFullScreenContent?.(ad);
+    });
+    native.addAdEventListener(AdEventType.IMPRESSION, () => {
+      if (live()) entry.callback?.onAdImpression?.(ad);
+    });
+    native.addAdEventListener(AdEventType.CLICKED, () => {
+      if (live()) entry.callback?.onAdClicked?.(ad);
+    });
+    native.addAdEventListener(AdEventType.CLOSED, () => {
+      if (!live()) return;
+      entry.showing = false;
+      entry.callback?.onAdDismissedFullScreenContent?.(ad);
+    });
+    native.load();
+  },
+
+  setFullScreenContentCallback(ad, callback): void {
+    const entry = interstitials.get(ad);
+    if (entry) entry.callback = callback;
+  },
+
+  show(ad): void {
+    const entry = interstitials.get(ad);
+    if (!entry) return;
+    entry.showing = true;
+    let presented: Promise<void>;
+    try {
+      presented = entry.native.show();
+    } catch (error) {
+      // Not loaded, or shown already: reported like any other failure to show, later.
+      void Promise.resolve().then(() => reportShowFailure(ad, entry, error));
+      return;
+    }
+    presented.catch((error: unknown) => reportShowFailure(ad, entry, error));
+  },
+
+  release,
+};
+
+function release(ad: BannerAd | InterstitialAd): void {
+  if (ad.kind === 'banner') {
+    nativeBanners.remove(ad);
+    return;
+  }
+  const entry = interstitials.get(ad);
+  if (!entry) return;
+  interstitials.delete(ad);
+  entry.native.destroy();
+}
+
+function reportShowFailure(ad: InterstitialAd, entry: RegisteredInterstitial, error: unknown): void {
+  if (interstitials.get(ad) !== entry || !entry.showing) return;
+  entry.showing = false;
+  entry.callback?.onAdFailedToShowFullScreenContent?.(ad, loadAdErrorOf(error));
+}
+
+const LIBRARY_SIZES: readonly [number, number, BannerAdSize][] = [
+  [320, 50, BannerAdSize.BANNER],
+  [320, 100, BannerAdSize.LARGE_BANNER],
+  [300, 250, BannerAdSize.MEDIUM_RECTANGLE],
+  [468, 60, BannerAdSize.FULL_BANNER],
+  [728, 90, BannerAdSize.LEADERBOARD],
+];
+
+function librarySize({ width, height }: AdSize): string {
+  const known = LIBRARY_SIZES.find(([w, h]) => w === width && h === height);
+  return known ? known[2] : `${width}x${height}`;
+}
+
+/** The library's error as it reaches JS: a NativeError carrying the native code and message. */
+interface LibraryAdError {
+  readonly message?: unknown;
+  readonly reason?: unknown;
+  readonly responseInfo?: unknown;
+  readonly userInfo?: { readonly code?: unknown; readonly message?: unknown };
+}
+
+// The native SDKs' numeric error codes for the library's reasons.
+const ANDROID_ERROR_CODES: Readonly<Record<string, number>> = {
+  'internal-error': 0,
+  'invalid-request': 1,
+  'network-error': 2,
+  'no-fill': 3,
+  'app-id-missing': 8,
+  'mediation-no-fill': 9,
+  'request-id-mismatch': 10,
+  'invalid-ad-string': 11,
+};
+const IOS_ERROR_CODES: Readonly<Record<string, number>> = {
+  'invalid-request': 0,
+  'no-fill': 1,
+  'network-error': 2,
+  'server-error': 3,
+  timeout: 5,
+  'internal-error': 11,
+  'invalid-argument': 12,
+};
+
+function loadAdErrorOf(error: unknown): LoadAdError {
+  const raw: LibraryAdError = typeof error === 'object' && error !== null ? error : {};
+  const nativeMessage = raw.userInfo?.message;
+  const message =
+    typeof nativeMessage === 'string' && nativeMessage !== ''
+      ? nativeMessage
+      : typeof raw.message === 'string'
+        ? raw.message
+        : String(error);
+  const reason = typeof raw.reason === 'string' ? raw.reason : String(raw.userInfo?.code ?? 'unknown');
+  const android = isAndroid();
+  const code = (android ? ANDROID_ERROR_CODES : IOS_ERROR_CODES)[reason.replace(/^error-code-/, '')];
+  return {
+    code: code ?? -1,
+    domain: android ? 'com.google.android.gms.ads' : 'com.google.admob',
+    message,
+    ...(raw.responseInfo !== undefined ? { responseInfo: raw.responseInfo } : {}),
+  };
+}

@@ -1,0 +1,401 @@
+/**
+ * The iOS/Android ads adapter over react-native-google-mobile-ads, whose own
+ * JavaScript runs here over faked TurboModules and a recording banner host
+ * component (test/setup/google-mobile-ads.mock.ts).
+ */
+import { act, render, screen, type RenderResult } from '@testing-library/react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { AdsHost, AdView, adsSdk } from '../../src/ads/ads_sdk';
+import {
+  BANNER_SIZE,
+  type BannerAd,
+  type BannerAdListener,
+  type FullScreenContentCallback,
+  type InterstitialAd,
+  type InterstitialAdLoadCallback,
+} from '../../src/ads/ads_sdk.types';
+import { startMobileAds } from '../../src/ads/mobile_ads';
+import { mockGoogleMobileAds as mock } from '../setup/google-mobile-ads.mock';
+
+const BANNER_UNIT = 'ca-app-pub-3940256099942544/2934735716';
+const INTERSTITIAL_UNIT = 'ca-app-pub-3940256099942544/3964253750';
+
+/** Window rectangles that measureInWindow reports, by testID. */
+let windowRects: Record<string, [number, number, number, number]>;
+
+type Element = ReturnType<typeof screen.getByTestId>;
+
+const made: (BannerAd | InterstitialAd)[] = [];
+
+beforeEach(() => {
+  mock.reset();
+  windowRects = { 'ads-host': [0, 24, 360, 776], 'ad-view': [16, 750, 328, 50] };
+  jest.spyOn(View.prototype, 'measureInWindow').mockImplementation(function (this: View, callback) {
+    const testID = (this.props as { testID?: string }).testID ?? '';
+    const rect = windowRects[testID];
+    if (rect) callback(...rect);
+  });
+});
+
+afterEach(() => {
+  // The adapter is process-wide: leave nothing registered for the next case.
+  for (const ad of made.splice(0)) adsSdk.release(ad);
+  jest.restoreAllMocks();
+});
+
+function bannerListener(): jest.Mocked<BannerAdListener> {
+  return { onAdLoaded: jest.fn(), onAdFailedToLoad: jest.fn() };
+}
+
+function loadBanner(listener: BannerAdListener = bannerListener()): BannerAd {
+  let ad!: BannerAd;
+  act(() => {
+    ad = adsSdk.loadBanner({ adUnitId: BANNER_UNIT, size: BANNER_SIZE, request: {}, listener });
+  });
+  made.push(ad);
+  return ad;
+}
+
+/** The host with, optionally, an ad view for `shown`. */
+function Screen({ shown }: { shown?: BannerAd }) {
+  return (
+    <View style={{ flex: 1 }}>
+      {shown ? <AdView ad={shown} /> : null}
+      <AdsHost />
+    </View>
+  );
+}
+
+function frames(): Element[] {
+  return screen.queryAllByTestId('banner-frame');
+}
+
+function frameStyle(frame: Element): Record<string, unknown> {
+  return StyleSheet.flatten(frame.props.style) as Record<string, unknown>;
+}
+
+function isHidden(frame: Element): boolean {
+  const style = frameStyle(frame);
+  return style.opacity === 0 && style.pointerEvents === 'none';
+}
+
+describe('banners', () => {
+  test('a requested banner is mounted once, hidden, with the unit, size and no request options', () => {
+    render(<Screen />);
+    const listener = bannerListener();
+    const ad = loadBanner(listener);
+
+    expect(ad).toMatchObject({ kind: 'banner', adUnitId: BANNER_UNIT, size: { width: 320, height: 50 } });
+    expect(mock.banners).toHaveLength(1);
+    const [view] = mock.banners;
+    expect(view.props).toMatchObject({ unitId: BANNER_UNIT, request: '{}', sizeConfig: { sizes: ['BANNER'] } });
+    expect(frames()).toHaveLength(1);
+    expect(isHidden(frames()[0])).toBe(true);
+    expect(listener.onAdLoaded).not.toHaveBeenCalled();
+
+    act(() => view.loaded());
+    expect(listener.onAdLoaded).toHaveBeenCalledTimes(1);
+    expect(listener.onAdLoaded).toHaveBeenCalledWith(ad);
+    expect(listener.onAdFailedToLoad).not.toHaveBeenCalled();
+  });
+
+  test('showing, hiding and showing again keeps the one mounted view and never loads it again', () => {
+    const view = render(<Screen />);
+    const ad = loadBanner();
+    const [native] = mock.banners;
+    act(() => native.loaded());
+
+    view.rerender(<Screen shown={ad} />);
+    expect(mock.banners).toEqual([native]);
+    expect(native).toMatchObject({ mounted: true, loadRequests: 1 });
+    // Laid over the ad view, relative to the host's own place on screen.
+    expect(frameStyle(frames()[0])).toMatchObject({ left: 16, top: 726, width: 328, height: 50, pointerEvents: 'box-none' });
+    expect(frameStyle(frames()[0]).opacity).toBeUndefined();
+
+    view.rerender(<Screen />);
+    expect(isHidden(frames()[0])).toBe(true);
+    view.rerender(<Screen shown={ad} />);
+    expect(mock.banners).toEqual([native]);
+    expect(native).toMatchObject({ mounted: true, loadRequests: 1 });
+    expect(isHidden(frames()[0])).toBe(false);
+  });
+
+  test('follows the ad view when it moves, without remounting', () => {
+    const view = render(<Screen />);
+    const ad = loadBanner();
+    act(() => mock.banners[0].loaded());
+    view.rerender(<Screen shown={ad} />);
+
+    windowRects['ad-view'] = [16, 700, 328, 50];
+    view.rerender(<Screen shown={ad} />);
+    expect(frameStyle(frames()[0])).toMatchObject({ left: 16, top: 676 });
+
+    // The host's place changes (a new safe area, say): the banner is placed again.
+    windowRects['ads-host'] = [0, 0, 360, 800];
+    act(() => {
+      screen.getByTestId('ads-host').props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 800 } } });
+    });
+    expect(frameStyle(frames()[0])).toMatchObject({ left: 16, top: 700 });
+    expect(mock.banners).toHaveLength(1);
+    expect(mock.banners[0].loadRequests).toBe(1);
+  });
+
+  test('stays hidden until the ad view has been measured', () => {
+    delete windowRects['ad-view'];
+    const view = render(<Screen />);
+    const ad = loadBanner();
+    act(() => mock.banners[0].loaded());
+    view.rerender(<Screen shown={ad} />);
+    expect(isHidden(frames()[0])).toBe(true);
+  });
+
+  test('delivers one load result: later reloads of the creative and failures are not reported', () => {
+    render(<Screen />);
+    const listener = bannerListener();
+    loadBanner(listener);
+    act(() => {
+      mock.banners[0].loaded();
+      mock.banners[0].loaded();
+      mock.banners[0].failToLoad();
+    });
+    expect(listener.onAdLoaded).toHaveBeenCalledTimes(1);
+    expect(listener.onAdFailedToLoad).not.toHaveBeenCalled();
+  });
+
+  test('a failed banner reports the native message and stays registered until released', () => {
+    render(<Screen />);
+    const listener = bannerListener();
+    const ad = loadBanner(listener);
+    act(() => mock.banners[0].failToLoad({ code: 'error-code-no-fill', message: 'No ad to show.' }));
+
+    expect(listener.onAdFailedToLoad).toHaveBeenCalledTimes(1);
+    const [failed, error] = listener.onAdFailedToLoad.mock.calls[0];
+    expect(failed).toBe(ad);
+    expect(error.message).toBe('No ad to show.');
+    expect(typeof error.code).toBe('number');
+    expect(typeof error.domain).toBe('string');
+    expect(mock.mountedBanners).toHaveLength(1);
+
+    act(() => adsSdk.release(ad));
+    expect(mock.mountedBanners).toHaveLength(0);
+    expect(frames()).toHaveLength(0);
+  });
+
+  test('release unmounts the view, twice is harmless, and a result racing the unmount is dropped', () => {
+    render(<Screen />);
+    const listener = bannerListener();
+    const ad = loadBanner(listener);
+    const [native] = mock.banners;
+
+    act(() => {
+      adsSdk.release(ad);
+      adsSdk.release(ad);
+      // Still mounted until React commits: the native side may answer in between.
+      native.loaded();
+    });
+    expect(listener.onAdLoaded).not.toHaveBeenCalled();
+    expect(native.mounted).toBe(false);
+    expect(frames()).toHaveLength(0);
+    expect(() => act(() => adsSdk.release(ad))).not.toThrow();
+  });
+
+  test('an ad view refuses a released banner, and a banner that another ad view shows', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const released = loadBanner();
+    act(() => adsSdk.release(released));
+    expect(() => render(<AdView ad={released} />)).toThrow(/not registered/);
+
+    const host = render(<Screen />);
+    const ad = loadBanner();
+    act(() => mock.banners[mock.banners.length - 1].loaded());
+    host.rerender(<Screen shown={ad} />);
+    expect(() => render(<AdView ad={ad} />)).toThrow(/another AdView/);
+  });
+
+  test('a banner requested before any host waits for one; a second host never mounts it again', () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const listener = bannerListener();
+    const ad = loadBanner(listener);
+    expect(mock.banners).toHaveLength(0);
+
+    const first: RenderResult = render(<AdsHost />);
+    expect(mock.mountedBanners).toHaveLength(1);
+    const second = render(<AdsHost />);
+    expect(mock.banners).toHaveLength(1);
+    expect(first.queryAllByTestId('ads-host')).toHaveLength(1);
+    expect(second.queryAllByTestId('ads-host')).toHaveLength(0);
+
+    act(() => mock.banners[0].loaded());
+    expect(listener.onAdLoaded).toHaveBeenCalledWith(ad);
+    first.unmount();
+  });
+});
+
+describe('interstitials', () => {
+  function loadCallback(): jest.Mocked<InterstitialAdLoadCallback> {
+    return { onAdLoaded: jest.fn(), onAdFailedToLoad: jest.fn() };
+  }
+
+  function fullScreen(): jest.Mocked<Required<FullScreenContentCallback>> {
+    return {
+      onAdDismissedFullScreenContent: jest.fn(),
+      onAdShowedFullScreenContent: jest.fn(),
+      onAdFailedToShowFullScreenContent: jest.fn(),
+      onAdImpression: jest.fn(),
+      onAdClicked: jest.fn(),
+    };
+  }
+
+  function loadInterstitial(callback = loadCallback()) {
+    adsSdk.loadInterstitial({ adUnitId: INTERSTITIAL_UNIT, request: {}, adLoadCallback: callback });
+    const request = mock.interstitials[mock.interstitials.length - 1];
+    return { callback, request };
+  }
+
+  function loadedInterstitial() {
+    const { callback, request } = loadInterstitial();
+    request.loaded();
+    const ad = callback.onAdLoaded.mock.calls[0][0];
+    made.push(ad);
+    return { ad, request };
+  }
+
+  test('each load is one native request with the unit and no options; the loaded handler gets the ad once', () => {
+    const { callback, request } = loadInterstitial();
+    loadInterstitial();
+    expect(mock.interstitials).toHaveLength(2);
+    expect(request).toMatchObject({ adUnitId: INTERSTITIAL_UNIT, requestOptions: {} });
+    expect(callback.onAdLoaded).not.toHaveBeenCalled();
+
+    request.loaded();
+    request.loaded();
+    expect(callback.onAdLoaded).toHaveBeenCalledTimes(1);
+    const ad = callback.onAdLoaded.mock.calls[0][0];
+    made.push(ad);
+    expect(ad).toEqual({ kind: 'interstitial', adUnitId: INTERSTITIAL_UNIT });
+  });
+
+  test('a failed load is released before its handler runs, and nothing of it is reported afterwards', () => {
+    const { callback, request } = loadInterstitial();
+    let releasedFirst: boolean | undefined;
+    callback.onAdFailedToLoad.mockImplementation(() => {
+      releasedFirst = request.destroyed;
+    });
+    request.failToLoad({ code: 'no-fill', message: 'No fill.' });
+
+    expect(releasedFirst).toBe(true);
+    expect(callback.onAdFailedToLoad).toHaveBeenCalledTimes(1);
+    expect(callback.onAdFailedToLoad.mock.calls[0][0].message).toBe('No fill.');
+    request.loaded();
+    request.failToLoad();
+    expect(callback.onAdLoaded).not.toHaveBeenCalled();
+    expect(callback.onAdFailedToLoad).toHaveBeenCalledTimes(1);
+  });
+
+  test('full-screen events reach their handlers with the ad; a dismissal is the close', () => {
+    const { ad, request } = loadedInterstitial();
+    const handlers = fullScreen();
+    adsSdk.setFullScreenContentCallback(ad, handlers);
+    adsSdk.show(ad);
+    expect(request.showCalls).toBe(1);
+
+    request.opened();
+    request.impression();
+    request.clicked();
+    request.closed();
+    expect(handlers.onAdShowedFullScreenContent).toHaveBeenCalledWith(ad);
+    expect(handlers.onAdImpression).toHaveBeenCalledWith(ad);
+    expect(handlers.onAdClicked).toHaveBeenCalledWith(ad);
+    expect(handlers.onAdDismissedFullScreenContent).toHaveBeenCalledTimes(1);
+    expect(handlers.onAdDismissedFullScreenContent).toHaveBeenCalledWith(ad);
+  });
+
+  test('a callback with the dismissal handler only is enough', () => {
+    const { ad, request } = loadedInterstitial();
+    const onAdDismissedFullScreenContent = jest.fn();
+    adsSdk.setFullScreenContentCallback(ad, { onAdDismissedFullScreenContent });
+    adsSdk.show(ad);
+    expect(() => {
+      request.opened();
+      request.impression();
+      request.failToShow();
+      request.closed();
+    }).not.toThrow();
+    expect(onAdDismissedFullScreenContent).toHaveBeenCalledTimes(1);
+  });
+
+  type Request = (typeof mock.interstitials)[number];
+  test.each<[string, () => void, (request: Request) => void]>([
+    ['the native side reports it', () => {}, (request) => request.failToShow()],
+    ['the show request is refused', () => mock.onShow(() => Promise.reject(new Error('Ad was not ready.'))), () => {}],
+  ])('a failure to show (%s) is reported once, to the show handler only', async (_name, arrange, fail) => {
+    const { ad, request } = loadedInterstitial();
+    const handlers = fullScreen();
+    adsSdk.setFullScreenContentCallback(ad, handlers);
+    arrange();
+    adsSdk.show(ad);
+    fail(request);
+    request.failToShow();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(handlers.onAdFailedToShowFullScreenContent).toHaveBeenCalledTimes(1);
+    expect(handlers.onAdFailedToShowFullScreenContent.mock.calls[0][0]).toBe(ad);
+    expect(handlers.onAdDismissedFullScreenContent).not.toHaveBeenCalled();
+    expect(request.destroyed).toBe(false);
+  });
+
+  test('showing an ad twice reports the second show as a failure, later', async () => {
+    const { ad, request } = loadedInterstitial();
+    const handlers = fullScreen();
+    adsSdk.setFullScreenContentCallback(ad, handlers);
+    adsSdk.show(ad);
+    expect(() => adsSdk.show(ad)).not.toThrow();
+    expect(handlers.onAdFailedToShowFullScreenContent).not.toHaveBeenCalled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(handlers.onAdFailedToShowFullScreenContent).toHaveBeenCalledTimes(1);
+    expect(request.showCalls).toBe(1);
+  });
+
+  test('release destroys the native ad once; later events, shows and callbacks do nothing', () => {
+    const { ad, request } = loadedInterstitial();
+    const handlers = fullScreen();
+    adsSdk.setFullScreenContentCallback(ad, handlers);
+    adsSdk.show(ad);
+
+    adsSdk.release(ad);
+    adsSdk.release(ad);
+    expect(request.destroyCalls).toBe(1);
+
+    request.closed();
+    request.failToShow();
+    adsSdk.show(ad);
+    adsSdk.setFullScreenContentCallback(ad, handlers);
+    expect(request.showCalls).toBe(1);
+    expect(handlers.onAdDismissedFullScreenContent).not.toHaveBeenCalled();
+    expect(handlers.onAdFailedToShowFullScreenContent).not.toHaveBeenCalled();
+  });
+});
+
+describe('start', () => {
+  test('resolves once the SDK has initialized, and fails with it', async () => {
+    await expect(adsSdk.start()).resolves.toBeUndefined();
+    mock.onInitialize(() => Promise.reject(new Error('init failed')));
+    await expect(adsSdk.start()).rejects.toThrow('init failed');
+  });
+
+  test('startMobileAds asks for the start and lets a failure pass unobserved', async () => {
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      mock.onInitialize(() => Promise.reject(new Error('init failed')));
+      expect(startMobileAds()).toBeUndefined();
+      expect(mock.initializeCalls).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});
