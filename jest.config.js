@@ -9,7 +9,7 @@ module.exports = {
     // ports run on real worker_threads under Jest (the JS-thread variant's
     // tests import port.native directly).
     '/core/worker/port$': '<rootDir>/src/core/worker/port.ts',
-    '(^|/)spawn_page_fetch_worker$': '<rootDir>/src/page_fetch/spawn_page_fetch_worker.ts',
+    '/page_fetch/spawn_page_fetch_worker$': '<rootDir>/src/page_fetch/spawn_page_fetch_worker.ts',
     // expo-video's player is a native object: a scriptable stand-in (test/setup/expo-video.mock.ts).
     '^expo-video$': '<rootDir>/test/setup/expo-video.mock.ts',
     // The ads library runs its own JS over fake TurboModules (test/setup/google-mobile-ads.mock.ts).
