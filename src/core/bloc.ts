@@ -52,7 +52,7 @@ export abstract class Bloc<Event, State> {
     this._queue.push(event);
     if (!this._draining) {
       this._draining = true;
-      queueMicrotask(() => void this._drain());
+      void Promise.resolve().then(() => this._drain());
     }
   }
 

@@ -66,7 +66,7 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
 
   // Keyboard paging on the web; touch and wheel use the browser's own snapping.
   useEffect(() => {
-    if (!isWeb() || typeof window === 'undefined') return;
+    if (!isWeb() || typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
     const onKeyDown = (event: KeyboardEvent) => {
       const step = { ArrowDown: 1, PageDown: 1, ArrowUp: -1, PageUp: -1 }[event.key];
       if (!step || pageHeight <= 0) return;

@@ -1,0 +1,353 @@
+/**
+ * The feed screen: item builder, page-change handling, banner and
+ * interstitials, with scripted players, a scripted ads SDK and an engine
+ * whose states the test sets.
+ */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import { PreloadBloc } from '../../src/bloc/preload_bloc';
+import { PreloadEvent } from '../../src/bloc/preload_event';
+import { PreloadState } from '../../src/bloc/preload_state';
+import { BlocProvider } from '../../src/core/provider';
+import * as log from '../../src/core/log';
+import { Video } from '../../src/model/video';
+import { VideoPageState } from '../../src/video_page';
+import { fakeAds } from '../support/fake_ads_sdk';
+import { fakePlayers, type FakePlayerController } from '../support/fake_player_controller';
+
+jest.mock('../../src/player/player_controller', () =>
+  jest.requireActual('../support/fake_player_controller').fakePlayerControllerModule(),
+);
+jest.mock('../../src/ads/ads_sdk', () => jest.requireActual('../support/fake_ads_sdk').fakeAdsSdkModule());
+
+const PAGE_HEIGHT = 740;
+
+/** An engine that records the events it is given and shows the states the test sets. */
+class ScriptedFeed extends PreloadBloc {
+  readonly events: string[] = [];
+  private _next: PreloadState | null = null;
+
+  override add(event: PreloadEvent): void {
+    if (!this._next) this.events.push(event.toString());
+    super.add(event);
+  }
+
+  show(state: PreloadState): void {
+    this._next = state;
+    super.add(PreloadEvent.setLoading());
+  }
+
+  protected override async *mapEventToState(): AsyncGenerator<PreloadState, void, void> {
+    const next = this._next;
+    this._next = null;
+    if (next) yield next;
+  }
+}
+
+let feed: ScriptedFeed;
+/** Ads calls and engine events, in the order they happened. */
+let timeline: string[];
+
+function feedState({ length, focusedIndex = 0, isLoading = false, withControllers = [] as number[] }: {
+  length: number;
+  focusedIndex?: number;
+  isLoading?: boolean;
+  withControllers?: number[];
+}): { state: PreloadState; controllers: Map<number, FakePlayerController> } {
+  const urls = Array.from({ length }, (_, i) => new Video({ url: `https://clips.test/${i}.mp4` }));
+  const controllers = new Map<number, FakePlayerController>();
+  for (const i of withControllers) controllers.set(i, fakePlayers.create(urls[i].url!) as FakePlayerController);
+  const state = PreloadState.initial().copyWith({ urls, controllers, focusedIndex, isLoading, reloadCounter: 1 });
+  return { state, controllers };
+}
+
+async function renderScreen() {
+  const ref = createRef<VideoPageState>();
+  const view = render(
+    <BlocProvider type={PreloadBloc} create={() => feed}>
+      <VideoPageState ref={ref} />
+    </BlocProvider>,
+  );
+  // Let the after-first-frame callback run.
+  await act(async () => {
+    jest.advanceTimersByTime(50);
+  });
+  return { ref, view };
+}
+
+async function show(state: PreloadState): Promise<void> {
+  await act(async () => {
+    feed.show(state);
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+function layOut(): void {
+  fireEvent(screen.getByTestId('feed-pager'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: PAGE_HEIGHT } } });
+}
+
+function scrollTo(y: number): void {
+  fireEvent.scroll(screen.getByTestId('feed-pager-scroll'), {
+    nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 360, height: PAGE_HEIGHT * 30 }, layoutMeasurement: { width: 360, height: PAGE_HEIGHT } },
+  });
+}
+
+async function flushEvents(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  fakePlayers.reset();
+  fakeAds.reset();
+  feed = new ScriptedFeed();
+  timeline = [];
+  const loadInterstitial = fakeAds.loadInterstitial.bind(fakeAds);
+  jest.spyOn(fakeAds, 'loadInterstitial').mockImplementation((options) => {
+    timeline.push('interstitial');
+    loadInterstitial(options);
+  });
+  const add = feed.add.bind(feed);
+  jest.spyOn(feed, 'add').mockImplementation((event) => {
+    timeline.push(event.toString());
+    add(event);
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+  Platform.OS = 'ios';
+});
+
+describe('the pages', () => {
+  it('has no pages and no banner before the first page of videos', async () => {
+    await renderScreen();
+    layOut();
+    expect(screen.queryByTestId('page-0')).toBeNull();
+    expect(screen.queryByTestId('banner-overlay')).toBeNull();
+  });
+
+  it('shows the tile on the focused page only, turning looping on for every page it builds', async () => {
+    await renderScreen();
+    const { state, controllers } = feedState({ length: 10, withControllers: [0, 1] });
+    await show(state);
+    layOut();
+    expect(screen.getAllByTestId('video-tile')).toHaveLength(1);
+    expect(screen.getByTestId('page-0')).toContainElement(screen.getByTestId('video-tile'));
+    expect(screen.queryByTestId('loading-spinner')).toBeNull();
+    expect(controllers.get(0)!.calls.some((c) => c.op === 'setLooping' && c.arg === true)).toBe(true);
+    // Page 1 is not built at rest.
+    expect(controllers.get(1)!.calls.filter((c) => c.op === 'setLooping')).toHaveLength(0);
+
+    // During a scroll both pages are built; the incoming one is empty until the engine moves.
+    scrollTo(PAGE_HEIGHT * 0.3);
+    expect(screen.getByTestId('empty-page-1')).toBeTruthy();
+    expect(controllers.get(1)!.calls.some((c) => c.op === 'setLooping' && c.arg === true)).toBe(true);
+    expect(screen.getAllByTestId('video-tile')).toHaveLength(1);
+  });
+
+  it('gives an empty page, and calls no controller, where there is no controller', async () => {
+    await renderScreen();
+    const { state } = feedState({ length: 10, withControllers: [1] });
+    await show(state);
+    layOut();
+    expect(screen.getByTestId('empty-page-0')).toBeTruthy();
+    expect(screen.queryByTestId('video-tile')).toBeNull();
+    expect(fakePlayers.calls.filter((c) => c.op !== 'create')).toEqual([]);
+  });
+
+  it.each([
+    ['the last loaded page while loading', 9, true, true],
+    ['another page while loading', 5, true, false],
+    ['the last loaded page when not loading', 9, false, false],
+  ])('shows the spinner on %s: %s', async (_name, focusedIndex, isLoading, spinner) => {
+    await renderScreen();
+    const { state } = feedState({ length: 10, focusedIndex, isLoading, withControllers: [focusedIndex] });
+    await show(state);
+    layOut();
+    scrollTo(PAGE_HEIGHT * focusedIndex);
+    expect(screen.queryByTestId('loading-spinner') !== null).toBe(spinner);
+  });
+});
+
+describe('page changes', () => {
+  it('reports the page the moment a scroll passes half-way, and again when it comes back', async () => {
+    await renderScreen();
+    await show(feedState({ length: 10, withControllers: [0] }).state);
+    layOut();
+    scrollTo(PAGE_HEIGHT * 0.49);
+    scrollTo(PAGE_HEIGHT * 0.51);
+    scrollTo(PAGE_HEIGHT * 0.8);
+    scrollTo(PAGE_HEIGHT * 0.4);
+    scrollTo(0);
+    await flushEvents();
+    expect(feed.events).toEqual(['PreloadEvent.onVideoIndexChanged(index: 1)', 'PreloadEvent.onVideoIndexChanged(index: 0)']);
+  });
+
+  it('asks for an interstitial at indices ending in 1, before the engine hears of the index', async () => {
+    await renderScreen();
+    await show(feedState({ length: 30, withControllers: [0] }).state);
+    layOut();
+    timeline.length = 0;
+    for (const index of [1, 2, 10, 11, 12, 20, 21, 22, 21]) scrollTo(PAGE_HEIGHT * index);
+    await flushEvents();
+    const asked = timeline.filter((t) => !t.startsWith('PreloadEvent.setLoading'));
+    expect(asked).toEqual([
+      'interstitial',
+      'PreloadEvent.onVideoIndexChanged(index: 1)',
+      'PreloadEvent.onVideoIndexChanged(index: 2)',
+      'PreloadEvent.onVideoIndexChanged(index: 10)',
+      'interstitial',
+      'PreloadEvent.onVideoIndexChanged(index: 11)',
+      'PreloadEvent.onVideoIndexChanged(index: 12)',
+      'PreloadEvent.onVideoIndexChanged(index: 20)',
+      'interstitial',
+      'PreloadEvent.onVideoIndexChanged(index: 21)',
+      'PreloadEvent.onVideoIndexChanged(index: 22)',
+      'interstitial',
+      'PreloadEvent.onVideoIndexChanged(index: 21)',
+    ]);
+  });
+});
+
+describe('the banner', () => {
+  it('is requested once after the first frame and shown over the bottom edge once loaded', async () => {
+    const { view } = await renderScreen();
+    expect(fakeAds.ops()).toEqual(['loadBanner banner#0']);
+    expect(fakeAds.banners[0].ad.adUnitId).toBe('ca-app-pub-3940256099942544/2934735716');
+    expect(fakeAds.banners[0].ad.size).toEqual({ width: 320, height: 50 });
+    expect(screen.queryByTestId('banner-ad-view')).toBeNull();
+    await act(async () => {
+      fakeAds.completeBanner(0);
+    });
+    const overlay = StyleSheet.flatten(screen.getByTestId('banner-overlay').props.style);
+    expect(overlay).toMatchObject({ position: 'absolute', left: 16, right: 16, bottom: 0, height: 50 });
+    expect(overlay.top).toBeUndefined();
+    expect(screen.getByTestId('banner-ad-view')).toBeTruthy();
+    view.rerender(
+      <BlocProvider type={PreloadBloc} create={() => feed}>
+        <VideoPageState />
+      </BlocProvider>,
+    );
+    expect(fakeAds.banners).toHaveLength(1);
+  });
+
+  it('prints one line and releases a banner that fails, and never shows an overlay', async () => {
+    const print = jest.spyOn(log, 'debugPrint').mockImplementation(() => {});
+    await renderScreen();
+    await act(async () => {
+      fakeAds.failBanner(0, 'No fill.');
+    });
+    expect(print.mock.calls).toEqual([['Failed to load a banner ad: No fill.']]);
+    expect(fakeAds.releaseCount(fakeAds.banners[0].ad)).toBe(1);
+    await show(feedState({ length: 10, withControllers: [0] }).state);
+    expect(screen.queryByTestId('banner-overlay')).toBeNull();
+    expect(fakeAds.banners).toHaveLength(1);
+  });
+});
+
+describe('interstitials', () => {
+  async function atPage(index: number) {
+    scrollTo(PAGE_HEIGHT * index);
+    await flushEvents();
+  }
+
+  it('shows each one that loads and keeps the last; a dismissal releases it and leaves the feed as it was', async () => {
+    const { ref } = await renderScreen();
+    const { state } = feedState({ length: 30, withControllers: [0, 1] });
+    await show(state);
+    layOut();
+    await atPage(1);
+    await atPage(11);
+    const first = fakeAds.completeInterstitial(0);
+    const second = fakeAds.completeInterstitial(1);
+    expect(fakeAds.ops().filter((op) => op.startsWith('show'))).toEqual([`show ${fakeAds.label(first)}`, `show ${fakeAds.label(second)}`]);
+    expect(ref.current!.interstitialAd).toBe(second);
+    await act(async () => {
+      fakeAds.completeBanner(0);
+    });
+
+    const eventsBefore = [...feed.events];
+    const playerCallsBefore = fakePlayers.calls.length;
+    await act(async () => {
+      fakeAds.dismiss(first);
+      fakeAds.dismiss(second);
+    });
+    expect(fakeAds.isReleased(first)).toBe(true);
+    expect(fakeAds.isReleased(second)).toBe(true);
+    expect(feed.events).toEqual(eventsBefore);
+    expect(fakePlayers.calls).toHaveLength(playerCallsBefore);
+    expect(screen.getByTestId('banner-ad-view')).toBeTruthy();
+  });
+
+  it('prints one line for a failed load and keeps the handle it had', async () => {
+    const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const { ref } = await renderScreen();
+    await show(feedState({ length: 30, withControllers: [0] }).state);
+    layOut();
+    await atPage(1);
+    const held = fakeAds.completeInterstitial(0);
+    await atPage(11);
+    fakeAds.failInterstitial(1, 'No fill.');
+    expect(lines.mock.calls.filter(([l]) => String(l).startsWith('Failed to load an interstitial ad: '))).toEqual([
+      ['Failed to load an interstitial ad: No fill.'],
+    ]);
+    expect(ref.current!.interstitialAd).toBe(held);
+    lines.mockRestore();
+  });
+});
+
+describe('teardown', () => {
+  it.each([
+    ['nothing loaded', false, false, []],
+    ['only the banner', true, false, ['release banner#0']],
+    ['both', true, true, ['release banner#0', 'release interstitial#0']],
+  ])('with %s releases the banner, then the interstitial', async (_name, banner, interstitial, releases) => {
+    const { view } = await renderScreen();
+    await show(feedState({ length: 30, withControllers: [0] }).state);
+    layOut();
+    if (banner) await act(async () => void fakeAds.completeBanner(0));
+    if (interstitial) {
+      scrollTo(PAGE_HEIGHT);
+      fakeAds.completeInterstitial(0);
+    }
+    const before = fakeAds.ops().length;
+    view.unmount();
+    expect(fakeAds.ops().slice(before)).toEqual(releases);
+  });
+
+  it('releases and ignores ads that arrive after the screen is gone', async () => {
+    const { view } = await renderScreen();
+    await show(feedState({ length: 30, withControllers: [0] }).state);
+    layOut();
+    scrollTo(PAGE_HEIGHT);
+    view.unmount();
+    fakeAds.completeBanner(0);
+    const late = fakeAds.completeInterstitial(0);
+    expect(fakeAds.isReleased(fakeAds.banners[0].ad)).toBe(true);
+    expect(fakeAds.isReleased(late)).toBe(true);
+    expect(fakeAds.ops().some((op) => op.startsWith('show'))).toBe(false);
+  });
+});
+
+describe('without an ads SDK (the web)', () => {
+  it('requests no ads, prints one line each time, and still tells the engine every index', async () => {
+    Platform.OS = 'web';
+    const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await renderScreen();
+    await show(feedState({ length: 30, withControllers: [0] }).state);
+    layOut();
+    scrollTo(PAGE_HEIGHT);
+    scrollTo(PAGE_HEIGHT * 2);
+    await flushEvents();
+    expect(fakeAds.ops()).toEqual([]);
+    expect(feed.events).toEqual(['PreloadEvent.onVideoIndexChanged(index: 1)', 'PreloadEvent.onVideoIndexChanged(index: 2)']);
+    const adLines = lines.mock.calls.map(([l]) => String(l)).filter((l) => /Unsupported platform/.test(l));
+    expect(adLines).toHaveLength(2);
+    lines.mockRestore();
+  });
+});
