@@ -1,0 +1,72 @@
+/** The video tile's layout and its spinner cross-fade. */
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { VideoWidget } from '../../src/video_tile';
+import { FakePlayerRegistry } from '../support/fake_player_controller';
+
+const players = new FakePlayerRegistry();
+const heightOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).height;
+const opacityOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  players.reset();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('VideoWidget', () => {
+  it('gives the player view all the height, with no spinner row, when not loading', () => {
+    render(<VideoWidget isLoading={false} controller={players.create('a')} />);
+    expect(StyleSheet.flatten(screen.getByTestId('player-view').props.style)).toMatchObject({ flex: 1 });
+    expect(heightOf('spinner-cross-fade')).toBe(0);
+    expect(screen.queryByTestId('loading-spinner')).toBeNull();
+  });
+
+  it('starts a new loading tile with its 36-high spinner row at once, centred at the bottom', () => {
+    render(<VideoWidget isLoading controller={players.create('a')} />);
+    expect(heightOf('spinner-cross-fade')).toBe(36);
+    expect(opacityOf('loading-spinner')).toBe(1);
+    const row = StyleSheet.flatten(screen.getByTestId('loading-spinner').props.style);
+    expect(row).toMatchObject({ width: 36, height: 36, padding: 10 });
+    const column = StyleSheet.flatten(screen.getByTestId('video-tile').props.style);
+    expect(column).toMatchObject({ flexDirection: 'column', alignItems: 'center' });
+  });
+
+  it('cross-fades over 400 ms when loading changes on a tile already shown', () => {
+    const controller = players.create('a');
+    const view = render(<VideoWidget isLoading={false} controller={controller} />);
+    view.rerender(<VideoWidget isLoading controller={controller} />);
+    act(() => {
+      jest.advanceTimersByTime(200);
+    });
+    const midHeight = heightOf('spinner-cross-fade');
+    const midOpacity = opacityOf('loading-spinner');
+    // Half-way: the size is ahead of the fade (1 − (1 − t)² at t = ½ is ¾), the fade is linear.
+    expect(midHeight).toBeGreaterThan(36 * 0.6);
+    expect(midHeight).toBeLessThan(36 * 0.9);
+    expect(midOpacity).toBeGreaterThan(0.35);
+    expect(midOpacity).toBeLessThan(0.65);
+    act(() => {
+      jest.advanceTimersByTime(250);
+    });
+    expect(heightOf('spinner-cross-fade')).toBe(36);
+
+    view.rerender(<VideoWidget isLoading={false} controller={controller} />);
+    act(() => {
+      jest.advanceTimersByTime(450);
+    });
+    expect(heightOf('spinner-cross-fade')).toBe(0);
+    expect(screen.queryByTestId('loading-spinner')).toBeNull();
+  });
+
+  it('shows nothing of the video until the controller has a surface, without a rebuild of the tile', async () => {
+    const controller = players.create('a');
+    render(<VideoWidget isLoading={false} controller={controller} />);
+    expect(screen.getByTestId('player-view').children).toHaveLength(0);
+    void controller.initialize();
+    const tile = screen.getByTestId('video-tile');
+    await act(async () => controller.completeInitialization());
+    expect(screen.getByTestId('expo-video-view')).toBeTruthy();
+    expect(screen.getByTestId('video-tile')).toBe(tile);
+  });
+});
