@@ -1,0 +1,45 @@
+/**
+ * Build-time settings for the native projects, on top of app.json.
+ *
+ * - ANDROID_ADS_APP_ID / IOS_ADS_APP_ID: the publisher's ads app ids; without
+ *   them, app.json's values (the ad network's published sample app ids) stay.
+ * - EXPO_PUBLIC_LIST_ENDPOINT_URL: the catalogue endpoint the app compiles in
+ *   (src/config.ts); plain HTTP is allowed to its host and no other
+ *   (plugins/with-cleartext-catalogue-host.js).
+ */
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+/** src/config.ts's default endpoint lives on this origin; `npm run check:native` compares the two. */
+const DEFAULT_CATALOGUE_ORIGIN = 'http://127.0.0.1:8787';
+
+const ADS_PLUGIN = 'react-native-google-mobile-ads';
+const APP_ID_FORM = /^ca-app-pub-\d{16}~\d{10}$/;
+
+function appIdSetting(name: string): string | undefined {
+  const value = process.env[name];
+  if (!value) return undefined;
+  if (!APP_ID_FORM.test(value)) {
+    throw new Error(`${name} is "${value}", which is not an ads app id ("ca-app-pub-" + 16 digits + "~" + 10 digits)`);
+  }
+  return value;
+}
+
+type PluginEntry = NonNullable<ExpoConfig['plugins']>[number];
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const androidAppId = appIdSetting('ANDROID_ADS_APP_ID');
+  const iosAppId = appIdSetting('IOS_ADS_APP_ID');
+  const appIds = { ...(androidAppId ? { androidAppId } : {}), ...(iosAppId ? { iosAppId } : {}) };
+  const plugins: PluginEntry[] = (config.plugins ?? []).map((plugin): PluginEntry => {
+    if (!Array.isArray(plugin) || plugin[0] !== ADS_PLUGIN) return plugin;
+    const defaults: object = typeof plugin[1] === 'object' && plugin[1] !== null ? plugin[1] : {};
+    return [ADS_PLUGIN, { ...defaults, ...appIds }];
+  });
+  const catalogueUrl = process.env.EXPO_PUBLIC_LIST_ENDPOINT_URL || DEFAULT_CATALOGUE_ORIGIN;
+  return {
+    ...config,
+    name: config.name ?? 'loopfeed',
+    slug: config.slug ?? 'loopfeed',
+    plugins: [...plugins, ['./plugins/with-cleartext-catalogue-host.js', { url: catalogueUrl }]],
+  };
+};
