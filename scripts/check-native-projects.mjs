@@ -1,0 +1,202 @@
+// Generates the iOS and Android projects the way a native build would (expo
+// prebuild, into a temporary copy of the repo, so android/ and ios/ never
+// appear in the work tree) and checks what the app's settings must put there:
+//   - the ads app ids: AndroidManifest.xml com.google.android.gms.ads.APPLICATION_ID,
+//     Info.plist GADApplicationIdentifier;
+//   - plain HTTP allowed to the catalogue host only: Android's network security
+//     config, iOS App Transport Security.
+// Two builds are checked: one with the settings of this environment (defaults
+// where unset) and one with every setting given, so that both paths are seen.
+// .env files are not read (EXPO_NO_DOTENV): the settings come from the environment.
+//
+//   npm run check:native                 both builds
+//   npm run check:native -- --configured the first build only
+// Prints one line per check and exits non-zero if any fails.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+const { AndroidConfig, XML } = require('expo/config-plugins');
+const plist = require('@expo/plist').default;
+const { cleartextHost, isLocalNetworkHost } = require('../plugins/with-cleartext-catalogue-host.js');
+
+const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const ANDROID_APP_ID_KEY = 'com.google.android.gms.ads.APPLICATION_ID';
+const NETWORK_CONFIG = 'network_security_config';
+// Left out of the copy: dependencies (linked instead), history, generated and output folders.
+const NOT_COPIED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', 'web-build', '.expo', 'test-results']);
+
+const builds = [
+  { name: 'settings of this environment', settings: {} },
+  {
+    name: 'every setting given',
+    settings: {
+      EXPO_PUBLIC_LIST_ENDPOINT_URL: 'http://catalogue.loopfeed.test:8787/videos',
+      ANDROID_ADS_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+      IOS_ADS_APP_ID: 'ca-app-pub-1234567890123456~0987654321',
+    },
+  },
+];
+if (process.argv.includes('--configured')) builds.length = 1;
+
+let failures = 0;
+function check(label, ok, detail) {
+  console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${label}${detail ? `: ${detail}` : ''}`);
+  if (!ok) failures++;
+}
+const show = (value) => JSON.stringify(value);
+
+/** The sample app ids that app.json carries as defaults. */
+function appJsonAppIds() {
+  const plugins = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo.plugins ?? [];
+  const ads = plugins.find((plugin) => Array.isArray(plugin) && plugin[0] === 'react-native-google-mobile-ads');
+  return ads?.[1] ?? {};
+}
+
+/** The endpoint the app compiles in with this environment, as src/config.ts computes it. */
+function compiledEndpoint(env) {
+  const result = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      './tools/ts-register.mjs',
+      '--input-type=module',
+      '-e',
+      "process.stdout.write((await import('./src/config.ts')).listEndpointUrl)",
+    ],
+    { cwd: root, env, encoding: 'utf8', timeout: 60_000 },
+  );
+  if (result.status !== 0) throw new Error(`could not evaluate src/config.ts:\n${result.stderr}`);
+  return result.stdout;
+}
+
+function copyRepo() {
+  const copy = mkdtempSync(join(tmpdir(), 'loopfeed-native-'));
+  for (const name of readdirSync(root)) {
+    if (!NOT_COPIED.has(name)) cpSync(join(root, name), join(copy, name), { recursive: true });
+  }
+  symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  return copy;
+}
+
+function prebuild(project, env) {
+  const started = Date.now();
+  const result = spawnSync(
+    'npx',
+    ['expo', 'prebuild', '--no-install', '--platform', 'all', '--template', TEMPLATE],
+    { cwd: project, env, encoding: 'utf8', timeout: 300_000 },
+  );
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (result.status !== 0) {
+    console.log(result.stdout, result.stderr);
+    throw new Error(`expo prebuild failed (${result.error?.message ?? `exit ${result.status}`})`);
+  }
+  console.log(`  prebuild took ${seconds} s`);
+}
+
+async function checkAndroid(project, expected) {
+  const sources = join(project, 'android', 'app', 'src');
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(join(sources, 'main', 'AndroidManifest.xml'));
+  const application = manifest.manifest.application?.[0] ?? { $: {} };
+  const appId = (application['meta-data'] ?? []).find((item) => item.$['android:name'] === ANDROID_APP_ID_KEY);
+  check(`android ${ANDROID_APP_ID_KEY} is ${expected.androidAppId}`, appId?.$['android:value'] === expected.androidAppId, show(appId?.$['android:value']));
+  check(
+    'android main manifest uses the network security config',
+    application.$['android:networkSecurityConfig'] === `@xml/${NETWORK_CONFIG}`,
+    show(application.$['android:networkSecurityConfig']),
+  );
+  check('android main manifest does not permit cleartext everywhere', application.$['android:usesCleartextTraffic'] !== 'true');
+
+  const configFile = join(sources, 'main', 'res', 'xml', `${NETWORK_CONFIG}.xml`);
+  if (!existsSync(configFile)) {
+    check(`android ${NETWORK_CONFIG}.xml exists`, false);
+    return;
+  }
+  const config = (await XML.readXMLAsync({ path: configFile }))['network-security-config'] ?? {};
+  const base = config['base-config']?.[0]?.$?.cleartextTrafficPermitted;
+  check('android base-config refuses cleartext', base === 'false', show(base));
+  const permitted = (config['domain-config'] ?? [])
+    .filter((domainConfig) => domainConfig.$?.cleartextTrafficPermitted === 'true')
+    .flatMap((domainConfig) => domainConfig.domain ?? [])
+    .map((domain) => (typeof domain === 'string' ? domain : domain._));
+  const wanted = expected.host ? [expected.host] : [];
+  check(`android cleartext permitted for ${show(wanted)} only`, show(permitted) === show(wanted), show(permitted));
+
+  // Development variants keep reaching the development server over plain HTTP.
+  for (const variant of readdirSync(sources).filter((name) => name !== 'main')) {
+    const variantManifest = join(sources, variant, 'AndroidManifest.xml');
+    if (!existsSync(variantManifest) || !readFileSync(variantManifest, 'utf8').includes('android:usesCleartextTraffic="true"')) {
+      continue;
+    }
+    const variantFile = join(sources, variant, 'res', 'xml', `${NETWORK_CONFIG}.xml`);
+    const variantBase = existsSync(variantFile)
+      ? (await XML.readXMLAsync({ path: variantFile }))['network-security-config']?.['base-config']?.[0]?.$?.cleartextTrafficPermitted
+      : undefined;
+    check(`android ${variant} variant permits cleartext to its development server`, variantBase === 'true', show(variantBase));
+  }
+}
+
+function checkIos(project, expected) {
+  const iosRoot = join(project, 'ios');
+  const plists = readdirSync(iosRoot)
+    .filter((name) => name !== 'Pods' && existsSync(join(iosRoot, name, 'Info.plist')))
+    .map((name) => join(iosRoot, name, 'Info.plist'));
+  check('ios has one app Info.plist', plists.length === 1, show(plists.map((file) => file.slice(project.length + 1))));
+  if (plists.length !== 1) return;
+  const info = plist.parse(readFileSync(plists[0], 'utf8'));
+  check(`ios GADApplicationIdentifier is ${expected.iosAppId}`, info.GADApplicationIdentifier === expected.iosAppId, show(info.GADApplicationIdentifier));
+
+  const ats = info.NSAppTransportSecurity ?? {};
+  for (const key of ['NSAllowsArbitraryLoads', 'NSAllowsArbitraryLoadsForMedia', 'NSAllowsArbitraryLoadsInWebContent']) {
+    check(`ios ${key} is not true`, ats[key] !== true, show(ats[key]));
+  }
+  const insecure = Object.entries(ats.NSExceptionDomains ?? {})
+    .filter(([, exception]) => exception.NSExceptionAllowsInsecureHTTPLoads === true)
+    .map(([domain]) => domain);
+  if (expected.host && isLocalNetworkHost(expected.host)) {
+    check(`ios local networking allowed for ${expected.host} (ATS exceptions do not cover it)`, ats.NSAllowsLocalNetworking === true);
+    check('ios no exception domain allows plain HTTP', insecure.length === 0, show(insecure));
+  } else {
+    const wanted = expected.host ? [expected.host] : [];
+    check(`ios plain HTTP allowed for ${show(wanted)} only`, show(insecure) === show(wanted), show(insecure));
+    const subdomains = expected.host ? ats.NSExceptionDomains?.[expected.host]?.NSIncludesSubdomains : undefined;
+    check('ios the exception leaves out subdomains', subdomains !== true, show(subdomains));
+  }
+}
+
+const started = Date.now();
+const defaults = appJsonAppIds();
+try {
+  for (const build of builds) {
+    const env = { ...process.env, ...build.settings, EXPO_NO_DOTENV: '1', CI: '1' };
+    for (const name of ['EXPO_PUBLIC_LIST_ENDPOINT_URL', 'ANDROID_ADS_APP_ID', 'IOS_ADS_APP_ID']) {
+      if (env[name] === '') delete env[name];
+    }
+    const endpoint = compiledEndpoint(env);
+    const expected = {
+      host: cleartextHost(endpoint),
+      androidAppId: env.ANDROID_ADS_APP_ID || defaults.androidAppId,
+      iosAppId: env.IOS_ADS_APP_ID || defaults.iosAppId,
+    };
+    console.log(`\n${build.name}: catalogue ${endpoint}`);
+    const project = copyRepo();
+    try {
+      prebuild(project, env);
+      await checkAndroid(project, expected);
+      checkIos(project, expected);
+    } finally {
+      rmSync(project, { recursive: true, force: true });
+    }
+  }
+} catch (error) {
+  console.error(`\n${error instanceof Error ? error.message : error}`);
+  failures++;
+}
+const seconds = ((Date.now() - started) / 1000).toFixed(1);
+console.log(`\nnative projects: ${failures === 0 ? 'all checks passed' : `${failures} check(s) failed`} (${seconds} s)`);
+process.exit(failures === 0 ? 0 : 1);
