@@ -8,6 +8,8 @@
 // Two builds are checked: one with the settings of this environment (defaults
 // where unset) and one with every setting given, so that both paths are seen.
 // .env files are not read (EXPO_NO_DOTENV): the settings come from the environment.
+// The project template is taken once per run with `npm pack` (from npm's cache
+// when it holds it) and handed to both prebuilds as a local tarball.
 //
 //   npm run check:native                 both builds
 //   npm run check:native -- --configured the first build only
@@ -84,11 +86,22 @@ function copyRepo() {
   return copy;
 }
 
-function prebuild(project, env) {
+/** The project template as a local tarball, through npm's own cache: fetched at most once per machine. */
+function packTemplate(destination) {
+  const result = spawnSync('npm', ['pack', TEMPLATE, '--prefer-offline', '--json', '--pack-destination', destination], {
+    cwd: destination,
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+  if (result.status !== 0) throw new Error(`npm pack ${TEMPLATE} failed:\n${result.stderr}`);
+  return join(destination, JSON.parse(result.stdout)[0].filename);
+}
+
+function prebuild(project, env, template) {
   const started = Date.now();
   const result = spawnSync(
     'npx',
-    ['expo', 'prebuild', '--no-install', '--platform', 'all', '--template', TEMPLATE],
+    ['expo', 'prebuild', '--no-install', '--platform', 'all', '--template', template],
     { cwd: project, env, encoding: 'utf8', timeout: 300_000 },
   );
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
@@ -171,7 +184,9 @@ function checkIos(project, expected) {
 
 const started = Date.now();
 const defaults = appJsonAppIds();
+const templateDir = mkdtempSync(join(tmpdir(), 'loopfeed-template-'));
 try {
+  const template = packTemplate(templateDir);
   for (const build of builds) {
     const env = { ...process.env, ...build.settings, EXPO_NO_DOTENV: '1', CI: '1' };
     for (const name of ['EXPO_PUBLIC_LIST_ENDPOINT_URL', 'ANDROID_ADS_APP_ID', 'IOS_ADS_APP_ID']) {
@@ -186,7 +201,7 @@ try {
     console.log(`\n${build.name}: catalogue ${endpoint}`);
     const project = copyRepo();
     try {
-      prebuild(project, env);
+      prebuild(project, env, template);
       await checkAndroid(project, expected);
       checkIos(project, expected);
     } finally {
@@ -196,6 +211,8 @@ try {
 } catch (error) {
   console.error(`\n${error instanceof Error ? error.message : error}`);
   failures++;
+} finally {
+  rmSync(templateDir, { recursive: true, force: true });
 }
 const seconds = ((Date.now() - started) / 1000).toFixed(1);
 console.log(`\nnative projects: ${failures === 0 ? 'all checks passed' : `${failures} check(s) failed`} (${seconds} s)`);

@@ -131,7 +131,6 @@ const MockBannerHost = forwardRef(function MockBannerHost(props: BannerNativePro
       record.mounted = false;
     };
     // Mount and unmount only: prop updates are followed below.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useEffect(() => {
     const record = view.current;
@@ -242,7 +241,6 @@ jest.doMock(join(libraryRoot, 'src/specs/components/GoogleMobileAdsBannerViewNat
   Commands: { load: noop, recordManualImpression: noop },
 }));
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const library = require(join(libraryRoot, 'src/index.ts')) as Library;
 
 export default library.default;
