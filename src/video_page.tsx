@@ -8,7 +8,7 @@ import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AdHelper } from './ads/ad_helper';
-import { AdView, adsSdk } from './ads/ads_sdk';
+import { AdView, AdsHost, adsSdk } from './ads/ads_sdk';
 import { BANNER_SIZE, type BannerAd, type InterstitialAd, type LoadAdError } from './ads/ads_sdk.types';
 import { PreloadBloc } from './bloc/preload_bloc';
 import { PreloadEvent } from './bloc/preload_event';
@@ -178,6 +178,8 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
                   </View>
                 </View>
               ) : null}
+              {/* Where the ads SDK keeps its banner views while they load; lets touches through. */}
+              <AdsHost />
             </View>
           )}
         />

@@ -2,7 +2,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { VideoWidget } from '../../src/video_tile';
-import { FakePlayerRegistry } from '../support/fake_player_controller';
+import { FakePlayerRegistry, type FakePlayerController } from '../support/fake_player_controller';
 
 const players = new FakePlayerRegistry();
 const heightOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).height;
@@ -60,7 +60,7 @@ describe('VideoWidget', () => {
   });
 
   it('shows nothing of the video until the controller has a surface, without a rebuild of the tile', async () => {
-    const controller = players.create('a');
+    const controller = players.create('a') as FakePlayerController;
     render(<VideoWidget isLoading={false} controller={controller} />);
     expect(screen.getByTestId('player-view').children).toHaveLength(0);
     void controller.initialize();
