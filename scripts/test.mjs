@@ -1,7 +1,8 @@
 // Runs every test: the type check, Jest, then the browser tests in Chromium
 // against the exported web build. Ends with one line "N passed, N failed".
 //   npm test               everything
-//   npm test -- --no-e2e   type check and Jest only (for a quick local loop)
+//   npm test -- --no-e2e   without the browser tests (for a quick local loop)
+//   npm test -- --no-native   without the native projects check
 //   npm run e2e [-- feed]   browser tests only (optionally those whose file names match)
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -36,6 +37,15 @@ if (!onlyE2e) {
 // 2. Jest.
 if (!onlyE2e) runJest();
 
+// 3. The generated native projects: ads app ids and the cleartext rule.
+if (!onlyE2e && !args.includes('--no-native')) {
+  if (run('node', ['scripts/check-native-projects.mjs']) === 0) totals.passed++;
+  else {
+    totals.failed++;
+    failures.push('check-native-projects');
+  }
+}
+
 function runJest() {
   const jestJson = join(out, 'jest.json');
   rmSync(jestJson, { force: true });
@@ -57,7 +67,7 @@ function runJest() {
   }
 }
 
-// 3. Browser tests, one file at a time (they share the demo server's port).
+// 4. Browser tests, one file at a time (they share the demo server's port).
 if (withE2e) {
   const files = readdirSync(join(root, 'e2e'))
     .filter((f) => f.endsWith('.e2e.ts'))
