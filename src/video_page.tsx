@@ -89,10 +89,7 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
       request: {},
       listener: {
         onAdLoaded: (ad) => {
-          if (!this._mounted) {
-            adsSdk.release(ad);
-            return;
-          }
+          if (this._releaseIfGone(ad)) return;
           this.setState({ bannerAd: ad });
         },
         onAdFailedToLoad: (ad, error: LoadAdError) => {
@@ -110,10 +107,7 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
       request: {},
       adLoadCallback: {
         onAdLoaded: (ad) => {
-          if (!this._mounted) {
-            adsSdk.release(ad);
-            return;
-          }
+          if (this._releaseIfGone(ad)) return;
           this.interstitialAd = ad;
           this._interstitials.add(ad);
           adsSdk.setFullScreenContentCallback(ad, {
@@ -127,6 +121,13 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
         },
       },
     });
+  }
+
+  /** An ad that arrives after the screen is gone is released and otherwise ignored. */
+  private _releaseIfGone(ad: BannerAd | InterstitialAd): boolean {
+    if (this._mounted) return false;
+    adsSdk.release(ad);
+    return true;
   }
 
   /** A dismissed interstitial is done with: release it, and leave the feed as it was. */
