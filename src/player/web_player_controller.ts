@@ -11,9 +11,11 @@
  * Browsers may refuse playback with sound before the user has touched the
  * page; the controller then plays muted (`isMuted`) until `unmute()`, which the
  * player view calls on a tap. While the page is hidden, a playing controller
- * is paused, and it resumes when the page is shown again.
+ * is paused, and it resumes when the page is shown again. The lifecycle is
+ * shared with the iOS/Android controller (player_controller_base.ts).
  */
-import { PLAYER_ELEMENT_ATTRIBUTE, trackLivePlayer } from './live_players';
+import { PLAYER_ELEMENT_ATTRIBUTE } from './live_players';
+import { PlayerControllerBase, type LoadOutcome } from './player_controller_base';
 import type { PlayerController } from './player_controller.types';
 import { PlayerInitializationError } from './player_initialization_error';
 
@@ -23,53 +25,32 @@ function isDomException(error: unknown, name: string): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
 }
 
-export class WebPlayerController implements PlayerController {
+function createElement(url: string): HTMLVideoElement {
+  const element = document.createElement('video');
+  element.preload = 'auto';
+  element.playsInline = true;
+  element.setAttribute('playsinline', '');
+  element.muted = false;
+  element.controls = false;
+  element.disablePictureInPicture = true;
+  element.setAttribute(PLAYER_ELEMENT_ATTRIBUTE, url);
+  element.setAttribute('style', ELEMENT_STYLE);
+  return element;
+}
+
+export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> {
   private readonly _element: HTMLVideoElement;
-  private _initialization: Promise<void> | null = null;
-  private _isInitialized = false;
-  private _isDisposed = false;
-  private _hasSurface = false;
-  /** The last play/pause request: true after play(), false after pause(). */
-  private _wantsPlaying = false;
-  private _looping = false;
-  private _pausedWhileHidden = false;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _cleanups: Array<() => void> = [];
-  private readonly _untrack: () => void;
 
-  constructor(readonly url: string) {
-    const element = document.createElement('video');
-    element.preload = 'auto';
-    element.playsInline = true;
-    element.setAttribute('playsinline', '');
-    element.muted = false;
-    element.controls = false;
-    element.disablePictureInPicture = true;
-    element.setAttribute(PLAYER_ELEMENT_ATTRIBUTE, url);
-    element.setAttribute('style', ELEMENT_STYLE);
+  constructor(url: string) {
+    const element = createElement(url);
+    super(url);
     this._element = element;
-    this._untrack = trackLivePlayer(url);
-
-    const onVisibility = () => this._onVisibilityChange();
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') this._enterBackground();
+      else this._leaveBackground();
+    };
     document.addEventListener('visibilitychange', onVisibility);
-    this._cleanups.push(() => document.removeEventListener('visibilitychange', onVisibility));
-  }
-
-  get isInitialized(): boolean {
-    return this._isInitialized;
-  }
-
-  get isDisposed(): boolean {
-    return this._isDisposed;
-  }
-
-  get hasSurface(): boolean {
-    return this._hasSurface;
-  }
-
-  /** Browsers apply the track's own rotation themselves. */
-  get rotationCorrection(): number {
-    return 0;
+    this._addCleanup(() => document.removeEventListener('visibilitychange', onVisibility));
   }
 
   /** True while it plays without sound because the browser refused sound. */
@@ -82,107 +63,9 @@ export class WebPlayerController implements PlayerController {
     return this._element;
   }
 
-  initialize(): Promise<void> {
-    if (this._initialization) return this._initialization;
-    if (this._isDisposed) {
-      this._initialization = Promise.reject(new Error(`Player for ${this.url} was disposed before initialization`));
-      return this._initialization;
-    }
-    const element = this._element;
-    this._initialization = new Promise<void>((resolve, reject) => {
-      const onFrame = () => {
-        if (this._isDisposed) return;
-        if (!this._hasSurface) {
-          this._hasSurface = true;
-          this._notify();
-        }
-        if (this._isInitialized) return;
-        removeReadiness();
-        this._onReady();
-        resolve();
-      };
-      const onError = () => {
-        // A disposed controller's initialization stays pending for good.
-        if (this._isDisposed || this._isInitialized) return;
-        removeReadiness();
-        const error = element.error;
-        const code = error?.code ?? 0;
-        reject(new PlayerInitializationError(this.url, `MediaError ${code}${error?.message ? ` ${error.message}` : ''}`, code));
-      };
-      const removeReadiness = () => {
-        element.removeEventListener('loadeddata', onFrame);
-        element.removeEventListener('canplay', onFrame);
-        element.removeEventListener('error', onError);
-      };
-      element.addEventListener('loadeddata', onFrame);
-      element.addEventListener('canplay', onFrame);
-      element.addEventListener('error', onError);
-      this._cleanups.push(removeReadiness);
-      element.src = this.url;
-    });
-    return this._initialization;
-  }
-
-  async play(): Promise<void> {
-    if (this._isDisposed) return;
-    this._wantsPlaying = true;
-    if (!this._isInitialized) return;
-    if (document.visibilityState === 'hidden') {
-      this._pausedWhileHidden = true;
-      return;
-    }
-    await this._startPlayback();
-  }
-
-  async pause(): Promise<void> {
-    if (this._isDisposed) return;
-    this._wantsPlaying = false;
-    this._pausedWhileHidden = false;
-    if (this._isInitialized) this._element.pause();
-  }
-
-  async seekTo(positionMs: number): Promise<void> {
-    if (this._isDisposed || !this._isInitialized) return;
-    const seconds = Math.max(0, positionMs / 1000);
-    const duration = this._element.duration;
-    this._element.currentTime = Number.isFinite(duration) && duration > 0 ? Math.min(seconds, duration) : seconds;
-  }
-
-  async setLooping(looping: boolean): Promise<void> {
-    if (this._isDisposed) return;
-    this._looping = looping;
-    if (this._isInitialized) this._element.loop = looping;
-  }
-
-  async dispose(): Promise<void> {
-    if (this._isDisposed) return;
-    this._isDisposed = true;
-    this._wantsPlaying = false;
-    for (const cleanup of this._cleanups.splice(0)) cleanup();
-    const element = this._element;
-    element.pause();
-    element.removeAttribute('src');
-    // With no source left, load() drops the decoder and the buffered data.
-    element.load();
-    element.remove();
-    this._untrack();
-    if (this._hasSurface) {
-      this._hasSurface = false;
-      this._notify();
-    }
-    this._listeners.clear();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  }
-
   /** Moves the element into the container (the player view's box). */
   attach(container: HTMLElement): void {
-    if (this._isDisposed || this._element.parentNode === container) return;
+    if (this.isDisposed || this._element.parentNode === container) return;
     container.appendChild(this._element);
   }
 
@@ -194,59 +77,80 @@ export class WebPlayerController implements PlayerController {
 
   /** Turns sound on, called from a tap so that the browser allows it. */
   unmute(): void {
-    if (this._isDisposed || !this._element.muted) return;
+    if (this.isDisposed || !this._element.muted) return;
     this._element.muted = false;
     this._notify();
-    if (this._isInitialized && this._wantsPlaying && this._element.paused && document.visibilityState !== 'hidden') {
-      this._startPlayback().catch(() => undefined);
+    if (this.isInitialized && this.wantsPlaying && this._element.paused && !this._isInBackground()) {
+      this._applyPlay().catch(() => undefined);
     }
   }
 
-  private _onReady(): void {
-    this._isInitialized = true;
-    this._element.loop = this._looping;
-    if (!this._wantsPlaying) return;
-    if (document.visibilityState === 'hidden') this._pausedWhileHidden = true;
-    // Failures here have no caller to go to; they are the same ones play() would report.
-    else this._startPlayback().catch((error: unknown) => console.warn('Video could not start:', error));
+  /** The element is made with the controller, so that the view can hold it before initialization. */
+  protected override _createPlatformPlayer(): HTMLVideoElement {
+    return this._element;
+  }
+
+  protected override _load(element: HTMLVideoElement, outcome: LoadOutcome): void {
+    // The first frame shows the surface and completes initialization.
+    const onFrame = () => {
+      this._showSurface();
+      removeReadiness();
+      outcome.ready();
+    };
+    const onError = () => {
+      removeReadiness();
+      const error = element.error;
+      const code = error?.code ?? 0;
+      outcome.fail(new PlayerInitializationError(this.url, `MediaError ${code}${error?.message ? ` ${error.message}` : ''}`, code));
+    };
+    const removeReadiness = () => {
+      element.removeEventListener('loadeddata', onFrame);
+      element.removeEventListener('canplay', onFrame);
+      element.removeEventListener('error', onError);
+    };
+    element.addEventListener('loadeddata', onFrame);
+    element.addEventListener('canplay', onFrame);
+    element.addEventListener('error', onError);
+    this._addCleanup(removeReadiness);
+    element.src = this.url;
+  }
+
+  protected override _media(): HTMLVideoElement {
+    return this._element;
+  }
+
+  protected override _releasePlatformPlayer(): void {
+    const element = this._element;
+    element.pause();
+    element.removeAttribute('src');
+    // With no source left, load() drops the decoder and the buffered data.
+    element.load();
+    element.remove();
+  }
+
+  protected override _isInBackground(): boolean {
+    return document.visibilityState === 'hidden';
   }
 
   /** Plays with sound if the browser lets it, otherwise muted. */
-  private async _startPlayback(): Promise<void> {
+  protected override async _applyPlay(): Promise<void> {
     const element = this._element;
     if (!element.paused) return;
     try {
       await element.play();
     } catch (error) {
       // A pause or dispose in the meantime interrupts play(): that is no failure.
-      if (this._isDisposed || !this._wantsPlaying || isDomException(error, 'AbortError')) return;
+      if (this.isDisposed || !this.wantsPlaying || isDomException(error, 'AbortError')) return;
       if (!isDomException(error, 'NotAllowedError') || element.muted) throw error;
       element.muted = true;
       this._notify();
       try {
         await element.play();
       } catch (mutedError) {
-        if (this._isDisposed || !this._wantsPlaying || isDomException(mutedError, 'AbortError')) return;
+        if (this.isDisposed || !this.wantsPlaying || isDomException(mutedError, 'AbortError')) return;
         throw mutedError;
       }
     }
-  }
-
-  private _onVisibilityChange(): void {
-    if (this._isDisposed) return;
-    if (document.visibilityState === 'hidden') {
-      if (this._isInitialized && this._wantsPlaying && !this._pausedWhileHidden) {
-        this._pausedWhileHidden = true;
-        this._element.pause();
-      }
-    } else if (this._pausedWhileHidden) {
-      this._pausedWhileHidden = false;
-      if (this._isInitialized && this._wantsPlaying) this._startPlayback().catch(() => undefined);
-    }
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
   }
 }
 

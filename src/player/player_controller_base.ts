@@ -1,0 +1,221 @@
+/**
+ * The lifecycle both platform player controllers share, whatever their
+ * platform player: the state (initialized, disposed, surface, the last
+ * play/pause request, looping), the listeners, the live-player bookkeeping,
+ * the one initialization (rejected after disposal, left pending for good by a
+ * disposal during it), requests made before readiness and the pause while the
+ * app is in the background.
+ *
+ * A platform controller supplies its player and says how to load, start and
+ * free it and whether the app is in the background; it calls
+ * `_enterBackground()`/`_leaveBackground()` when that changes.
+ */
+import { trackLivePlayer } from './live_players';
+import type { PlayerController } from './player_controller.types';
+
+/** What the base drives on a platform player itself: expo-video's `VideoPlayer` and `HTMLVideoElement` alike. */
+export interface PlatformMedia {
+  /** Length in seconds; 0 or NaN while unknown. */
+  readonly duration: number;
+  /** Position in seconds; writing it seeks. */
+  currentTime: number;
+  loop: boolean;
+  pause(): void;
+}
+
+/** How a platform player reports the outcome of loading. Neither counts after disposal or readiness. */
+export interface LoadOutcome {
+  /** The video is ready to show its first frame. */
+  ready(): void;
+  /** The video cannot be loaded. */
+  fail(error: Error): void;
+}
+
+export abstract class PlayerControllerBase<Player extends PlatformMedia> implements PlayerController {
+  private _initialization: Promise<void> | null = null;
+  private _isInitialized = false;
+  private _isDisposed = false;
+  private _hasSurface = false;
+  /** The last play/pause request: true after play(), false after pause(). */
+  private _wantsPlaying = false;
+  private _looping = false;
+  private _pausedForBackground = false;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _cleanups: Array<() => void> = [];
+  private readonly _untrack: () => void;
+
+  constructor(readonly url: string) {
+    this._untrack = trackLivePlayer(url);
+  }
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  get isDisposed(): boolean {
+    return this._isDisposed;
+  }
+
+  get hasSurface(): boolean {
+    return this._hasSurface;
+  }
+
+  /** expo-video and browsers apply the track's own rotation themselves. */
+  get rotationCorrection(): number {
+    return 0;
+  }
+
+  initialize(): Promise<void> {
+    if (this._initialization) return this._initialization;
+    if (this._isDisposed) {
+      this._initialization = Promise.reject(new Error(`Player for ${this.url} was disposed before initialization`));
+      return this._initialization;
+    }
+    const player = this._createPlatformPlayer();
+    this._initialization = new Promise<void>((resolve, reject) => {
+      this._load(player, {
+        ready: () => {
+          // A disposed controller's initialization stays pending for good.
+          if (this._isDisposed || this._isInitialized) return;
+          this._becomeReady();
+          resolve();
+        },
+        fail: (error) => {
+          if (this._isDisposed || this._isInitialized) return;
+          reject(error);
+        },
+      });
+    });
+    return this._initialization;
+  }
+
+  async play(): Promise<void> {
+    if (this._isDisposed) return;
+    this._wantsPlaying = true;
+    if (!this._isInitialized) return;
+    if (this._isInBackground()) {
+      this._pausedForBackground = true;
+      return;
+    }
+    const starting = this._applyPlay();
+    if (starting) await starting;
+  }
+
+  async pause(): Promise<void> {
+    if (this._isDisposed) return;
+    this._wantsPlaying = false;
+    this._pausedForBackground = false;
+    if (this._isInitialized) this._media()?.pause();
+  }
+
+  async seekTo(positionMs: number): Promise<void> {
+    const media = this._media();
+    if (this._isDisposed || !this._isInitialized || !media) return;
+    const seconds = Math.max(0, positionMs / 1000);
+    const duration = media.duration;
+    // An unknown length (0, NaN, or Infinity for a stream) holds nothing back.
+    media.currentTime = duration > 0 ? Math.min(seconds, duration) : seconds;
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    if (this._isDisposed) return;
+    this._looping = looping;
+    const media = this._media();
+    if (this._isInitialized && media) media.loop = looping;
+  }
+
+  async dispose(): Promise<void> {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    this._wantsPlaying = false;
+    for (const cleanup of this._cleanups.splice(0)) cleanup();
+    this._releasePlatformPlayer();
+    this._untrack();
+    if (this._hasSurface) {
+      this._hasSurface = false;
+      this._notify();
+    }
+    this._listeners.clear();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** The platform player to load, asked for once, as initialization starts. */
+  protected abstract _createPlatformPlayer(): Player;
+
+  /**
+   * Starts loading: reports readiness or failure on `outcome` (also right
+   * away if the platform already knows), and registers with `_addCleanup`
+   * whatever it listens to.
+   */
+  protected abstract _load(player: Player, outcome: LoadOutcome): void;
+
+  /** The platform player while there is one to drive: from initialization to disposal at least. */
+  protected abstract _media(): Player | null;
+
+  /**
+   * Starts playback. A platform whose start can fail later returns a promise
+   * of it; `play()` passes its failure on.
+   */
+  protected abstract _applyPlay(): Promise<void> | undefined;
+
+  /** Frees the platform player for good; the base has already removed the cleanups. */
+  protected abstract _releasePlatformPlayer(): void;
+
+  /** True while the app is in the background (a hidden page on the web). */
+  protected abstract _isInBackground(): boolean;
+
+  /** True after play() until pause() or disposal. */
+  protected get wantsPlaying(): boolean {
+    return this._wantsPlaying;
+  }
+
+  /** Runs at disposal. */
+  protected _addCleanup(cleanup: () => void): void {
+    this._cleanups.push(cleanup);
+  }
+
+  /** Tells the listeners once that the surface exists; nothing after disposal. */
+  protected _showSurface(): void {
+    if (this._isDisposed || this._hasSurface) return;
+    this._hasSurface = true;
+    this._notify();
+  }
+
+  protected _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The app went to the background: a playing controller pauses until it returns. */
+  protected _enterBackground(): void {
+    if (this._isDisposed) return;
+    if (this._isInitialized && this._wantsPlaying && !this._pausedForBackground) {
+      this._pausedForBackground = true;
+      this._media()?.pause();
+    }
+  }
+
+  /** The app came back: a controller paused for the background plays again. */
+  protected _leaveBackground(): void {
+    if (this._isDisposed || !this._pausedForBackground) return;
+    this._pausedForBackground = false;
+    if (this._isInitialized && this._wantsPlaying) this._applyPlay()?.catch(() => undefined);
+  }
+
+  private _becomeReady(): void {
+    this._isInitialized = true;
+    const media = this._media();
+    if (media) media.loop = this._looping;
+    if (this._wantsPlaying) {
+      if (this._isInBackground()) this._pausedForBackground = true;
+      // Failures here have no caller to go to; they are the same ones play() would report.
+      else this._applyPlay()?.catch((error: unknown) => console.warn('Video could not start:', error));
+    }
+    this._showSurface();
+  }
+}
