@@ -1,0 +1,117 @@
+// Runs every benchmark, one after another, each printing its own table, and
+// ends with one table of the headline figures (each against its baseline of
+// the same run), also written to bench/out/summary.md.
+//
+//   npm run bench                   everything (about 10 minutes)
+//   npm run bench -- --quick        short runs of each (about 3 minutes)
+//   npm run bench -- frugality      only the benchmarks whose names contain a word
+//
+// The browser benchmarks export the web build once per setting for the whole
+// run (LOOPFEED_RUN_ID) and use the demo server on the port the build compiles
+// in, so do not run them beside the browser tests.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'bench', 'out');
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const only = args.filter((a) => !a.startsWith('--'));
+
+/** In order: the quick Node one first, the long browser runs last. */
+const BENCHES = [
+  { name: 'decode', file: 'bench/decode.bench.ts', what: 'list client fetch + decode vs bare fetch + JSON.parse (Node)' },
+  { name: 'page_fetch', file: 'bench/page_fetch.bench.ts', what: 'main thread during a later page of 100 000 entries: worker vs main thread' },
+  { name: 'cold_start', file: 'bench/cold_start.bench.ts', what: 'navigation to the first frame of video 0 vs a bare page' },
+  { name: 'swipe_first_frame', file: 'bench/swipe_first_frame.bench.ts', what: 'swipe to first frame: preload vs PRELOAD=off' },
+  { name: 'frugality', file: 'bench/frugality.bench.ts', what: '500 page turns: players, heap, dropped frames' },
+];
+
+mkdirSync(out, { recursive: true });
+const runId = `bench-${process.pid}-${Date.now()}`;
+const started = Date.now();
+const ran = [];
+for (const bench of BENCHES) {
+  if (only.length > 0 && !only.some((word) => bench.name.includes(word))) continue;
+  if (!existsSync(join(root, bench.file))) {
+    console.log(`\n== ${bench.name}: skipped, ${bench.file} is not there`);
+    ran.push({ ...bench, status: 'missing', seconds: 0 });
+    continue;
+  }
+  console.log(`\n== ${bench.name}: ${bench.what}`);
+  const t0 = Date.now();
+  const result = spawnSync('node', ['--import', './tools/ts-register.mjs', bench.file, ...(quick ? ['--quick'] : [])], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, LOOPFEED_RUN_ID: runId },
+  });
+  ran.push({ ...bench, status: result.status === 0 ? 'ok' : `failed (${result.status ?? result.signal})`, seconds: (Date.now() - t0) / 1000 });
+}
+
+// ---- the one table -------------------------------------------------------
+
+const fmt = (v, d = 0) => (Number.isFinite(v) ? v.toFixed(d) : '–');
+const ratio = (a, b) => (Number.isFinite(a / b) ? `${(a / b).toFixed(2)}x` : '–');
+const quantile = (values, q) => {
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.max(0, Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1))];
+};
+
+/** The bench's JSON output, if this run wrote it. */
+function output(name) {
+  const path = join(out, `${name}.json`);
+  if (!existsSync(path) || statSync(path).mtimeMs < started) return null;
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+const lines = [];
+const push = (figure, unit, app, appMed, appP95, base, baseMed, baseP95, n) => {
+  const digits = unit === 'ms' ? 0 : unit === 'MB' || unit === 'KB' ? 1 : unit === 'ratio' ? 4 : 0;
+  lines.push(
+    `| ${figure} (${unit}) | ${app} | ${fmt(appMed, digits)} | ${fmt(appP95, digits)} | ${base} | ${fmt(baseMed, digits)} | ${fmt(baseP95, digits)} | ${ratio(appMed, baseMed)} | ${ratio(appP95, baseP95)} | ${n} |`,
+  );
+};
+
+const decode = output('decode');
+for (const r of decode?.rows ?? []) {
+  if (r.size !== 100000 && r.size !== 10000) continue;
+  push(`list fetch + decode, ${r.size} entries`, 'ms', 'ApiService', r.client?.median, r.client?.p95, 'bare fetch + JSON.parse', r.baseline?.median, r.baseline?.p95, '–');
+}
+
+const pageFetch = output('page_fetch');
+for (const r of pageFetch?.results ?? []) {
+  const worker = r.samples?.worker ?? [];
+  const main = r.samples?.['main thread'] ?? [];
+  const pick = (list, key) => list.map((s) => s[key]);
+  const cpu = r.cpuSlowdown === 1 ? "" : `, CPU slowed ${r.cpuSlowdown}x`;
+  push(`longest main-thread stall during a later page${cpu}`, 'ms', 'worker', quantile(pick(worker, 'maxGap'), 0.5), quantile(pick(worker, 'maxGap'), 0.95), 'same fetch on the main thread', quantile(pick(main, 'maxGap'), 0.5), quantile(pick(main, 'maxGap'), 0.95), `${worker.length} / ${main.length}`);
+}
+
+for (const name of ['cold_start', 'swipe_first_frame', 'frugality']) {
+  for (const r of output(name)?.rows ?? []) {
+    push(r.figure, r.unit, r.subject, r.app.median, r.app.p95, r.baseline, r.base.median, r.base.p95, `${r.app.n} / ${r.base.n}`);
+  }
+}
+
+const header = [
+  '| figure | measured | median | p95 | baseline (same run) | median | p95 | ratio of medians | ratio of p95s | n |',
+  '| --- | --- | ---: | ---: | --- | ---: | ---: | ---: | ---: | ---: |',
+];
+const status = ran.map((b) => `${b.name} ${b.status}${b.seconds ? ` (${fmt(b.seconds)} s)` : ''}`).join(', ');
+const summary = [
+  `Benchmarks${quick ? ' (quick)' : ''}, ${new Date().toISOString()}, ${fmt((Date.now() - started) / 1000)} s: ${status}`,
+  '',
+  ...header,
+  ...lines,
+  '',
+].join('\n');
+writeFileSync(join(out, 'summary.md'), summary);
+console.log(`\n== summary (bench/out/summary.md)\n\n${summary}`);
+process.exit(ran.some((b) => b.status.startsWith('failed')) ? 1 : 0);

@@ -1,0 +1,117 @@
+/**
+ * What the feed benchmarks share: the two web builds (the app, and the same
+ * app with preloading off), and a bare page with one video for the floors.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { E2E_BUILD_ENV, feedSnapshot, waitFor } from '../../e2e/support/feed_session';
+import { newPhoneContext } from '../../e2e/support/browser';
+import { shows, type ShowRecord } from '../../e2e/support/probes';
+import { buildWebApp, serveWebApp, type ServedApp } from '../../e2e/support/web_app';
+
+export const APP_ENV = E2E_BUILD_ENV;
+export const BASELINE_ENV = { ...E2E_BUILD_ENV, EXPO_PUBLIC_PRELOAD: 'off' };
+
+export interface Builds {
+  app: ServedApp;
+  baseline: ServedApp;
+  close(): Promise<void>;
+}
+
+/** Exports (once per run) and serves both builds. */
+export async function serveBuilds(): Promise<Builds> {
+  const app = await serveWebApp(buildWebApp(APP_ENV));
+  const baseline = await serveWebApp(buildWebApp(BASELINE_ENV));
+  return {
+    app,
+    baseline,
+    close: async () => {
+      await app.close();
+      await baseline.close();
+    },
+  };
+}
+
+/** Waits until the first page is in the feed and video 0 has shown a frame. */
+export async function waitForFirstVideo(page: Page, timeoutMs = 20_000): Promise<ShowRecord> {
+  await waitFor('the first page', () => feedSnapshot(page), (s) => (s?.length ?? 0) > 0, timeoutMs);
+  const all = await waitFor('video 0 on screen', () => shows(page), (list) => list.some((s) => s.entry === 0 && s.firstFrameAt !== null), timeoutMs);
+  return all.find((s) => s.entry === 0 && s.firstFrameAt !== null) as ShowRecord;
+}
+
+/** A blank phone-sized page (about:blank) for measuring a bare `<video>`. */
+export async function barePage(browser: Browser): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  await page.setContent('<body style="margin:0;background:#000"><div id="box" style="width:100vw;height:100vh"></div></body>');
+  return { page, close: () => context.close() };
+}
+
+/**
+ * The floor of a page turn's first frame: a bare `<video>` on screen that has
+ * buffered the clip (like a prepared next video), from play() to its first
+ * presented frame.
+ */
+export async function bareVideoPlayToFrame(page: Page, url: string): Promise<number> {
+  return page.evaluate(async (src) => {
+    type FrameVideo = HTMLVideoElement & { requestVideoFrameCallback(cb: (now: number, m: { expectedDisplayTime: number }) => void): number };
+    const box = document.getElementById('box') as HTMLElement;
+    box.replaceChildren();
+    const video = document.createElement('video') as FrameVideo;
+    video.preload = 'auto';
+    video.playsInline = true;
+    video.loop = true;
+    video.setAttribute('style', 'width:100%;height:100%;object-fit:cover;display:block;');
+    box.appendChild(video);
+    video.src = src;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no data for ${src}`)), 10_000);
+      video.addEventListener('canplaythrough', () => { clearTimeout(timer); resolve(); }, { once: true });
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const start = performance.now();
+    const frame = new Promise<number>((resolve) => video.requestVideoFrameCallback((_now, m) => resolve(m.expectedDisplayTime)));
+    await video.play();
+    const at = await frame;
+    video.pause();
+    video.removeAttribute('src');
+    video.load();
+    box.replaceChildren();
+    return at - start;
+  }, url);
+}
+
+/** Plays one looping clip in a bare page for `ms` and returns its playback quality. */
+export async function bareVideoQuality(page: Page, url: string, ms: number): Promise<{ dropped: number; total: number }> {
+  return page.evaluate(
+    async ([src, duration]) => {
+      const box = document.getElementById('box') as HTMLElement;
+      box.replaceChildren();
+      const video = document.createElement('video');
+      video.preload = 'auto';
+      video.playsInline = true;
+      video.loop = true;
+      video.setAttribute('style', 'width:100%;height:100%;object-fit:cover;display:block;');
+      box.appendChild(video);
+      video.src = src;
+      await video.play();
+      await new Promise((resolve) => setTimeout(resolve, duration));
+      const q = video.getVideoPlaybackQuality();
+      video.pause();
+      box.replaceChildren();
+      return { dropped: q.droppedVideoFrames, total: q.totalVideoFrames };
+    },
+    [url, ms] as const,
+  );
+}
+
+/** Playback quality of the video on screen (null when none is shown). */
+export async function shownQuality(page: Page): Promise<{ url: string; dropped: number; total: number } | null> {
+  return page.evaluate(() => {
+    const video = document.querySelector('video[data-loopfeed-player]') as HTMLVideoElement | null;
+    if (!video) return null;
+    const q = video.getVideoPlaybackQuality();
+    return { url: video.getAttribute('data-loopfeed-player') ?? '', dropped: q.droppedVideoFrames, total: q.totalVideoFrames };
+  });
+}
+
+export const toMB = (bytes: number): number => bytes / (1024 * 1024);
