@@ -79,24 +79,17 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [pageHeight, pageCount]);
 
-  // Only a few slots around the screen exist; the rest of the list is two
-  // spacers, so an endless feed costs no view per video loaded. The slots
-  // next to the visible ones stay as snap points for the next swipe.
   const pages: ReactNode[] = [];
-  if (pageHeight > 0 && pageCount > 0) {
+  if (pageHeight > 0) {
     const [first, last] = range;
-    const start = Math.max(0, first - SLOTS_AROUND);
-    const end = Math.min(pageCount - 1, last + SLOTS_AROUND);
     const slot: ViewStyle = { height: pageHeight, width: '100%', overflow: 'hidden' };
-    if (start > 0) pages.push(<View key="before" style={{ height: start * pageHeight }} />);
-    for (let i = start; i <= end; i++) {
+    for (let i = 0; i < pageCount; i++) {
       pages.push(
         <View key={i} style={[slot, isWeb() ? webSlot : null]} testID={`page-${i}`}>
           {i >= first && i <= last ? itemBuilder(i) : null}
         </View>,
       );
     }
-    if (end < pageCount - 1) pages.push(<View key="after" style={{ height: (pageCount - 1 - end) * pageHeight }} />);
   }
 
   return (
@@ -121,9 +114,6 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
     </View>
   );
 }
-
-/** Empty slots kept on each side of the pages on screen. */
-const SLOTS_AROUND = 2;
 
 // One page per swipe, however fast the fling.
 const webSlot = { scrollSnapStop: 'always' } as unknown as ViewStyle;

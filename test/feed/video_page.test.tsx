@@ -150,15 +150,6 @@ describe('the pages', () => {
     expect(screen.getAllByTestId('video-tile')).toHaveLength(1);
   });
 
-  it('keeps views only for the pages around the screen, however long the feed', async () => {
-    await renderScreen();
-    await show(feedState({ length: 500, focusedIndex: 0, withControllers: [0] }).state);
-    layOut();
-    scrollTo(PAGE_HEIGHT * 250);
-    const slots = screen.queryAllByTestId(/^page-\d+$/).map((el) => Number(String(el.props.testID).slice(5)));
-    expect(slots).toEqual([248, 249, 250, 251, 252]);
-  });
-
   it('gives an empty page, and calls no controller, where there is no controller', async () => {
     await renderScreen();
     const { state } = feedState({ length: 10, withControllers: [1] });
