@@ -22,7 +22,8 @@ console.log('Exporting the web build…');
 const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
   cwd: root,
   stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  // The app talks to the server started above unless another catalogue is named.
+  env: { EXPO_PUBLIC_LIST_ENDPOINT_URL: server.endpointUrl, ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
 });
 if (exported.status !== 0) {
   await server.close();
