@@ -10,8 +10,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/index.mjs';
-import { Videos } from '../src/model/video';
-import { ApiService, LIST_REQUEST_CONTENT_TYPE } from '../src/service/app_service';
+import { Videos } from '../src/catalogue/video';
+import { ApiService, LIST_REQUEST_CONTENT_TYPE } from '../src/catalogue/app_service';
 
 interface Case {
   readonly size: number;

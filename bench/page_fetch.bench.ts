@@ -114,7 +114,7 @@ async function main(): Promise<void> {
   const server = await startServer({ port: 0, size: SIZE });
   const harness = await startHarness({
     entry: fileURLToPath(new URL('../e2e/fixtures/page_fetch_main.ts', import.meta.url)),
-    bundles: { '/page_fetch_worker.ts': fileURLToPath(new URL('../src/page_fetch/page_fetch_worker.ts', import.meta.url)) },
+    bundles: { '/page_fetch_worker.ts': fileURLToPath(new URL('../src/catalogue/page_fetch/page_fetch_worker.ts', import.meta.url)) },
     env: { EXPO_PUBLIC_LIST_ENDPOINT_URL: server.endpointUrl, EXPO_PUBLIC_PRELOAD: 'on' },
   });
   const browser = await launchBrowser();

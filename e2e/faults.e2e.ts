@@ -38,7 +38,7 @@ import { E2E_BUILD_ENV, feedSnapshot, players, settledPage, swipe, waitFor } fro
 import { flick, keyPress, keyTurn, keyTurnTo } from './support/turns';
 import { buildWebApp, E2E_SERVER_PORT, serveWebApp, type ServedApp } from './support/web_app';
 
-/** The list client's bound on one exchange (src/service/app_service.ts). */
+/** The list client's bound on one exchange (src/catalogue/app_service.ts). */
 const LIST_TIMEOUT_MS = 20_000;
 
 let browser: Browser;

@@ -122,7 +122,7 @@ after(async () => {
 
 describe('background page fetch on the web', () => {
   test('a Web Worker fetches the page at index + 3, the engine gets setLoading then updateUrls, and the worker ends', async () => {
-    const harness = await harnessWith({ [WORKER_PATH]: fileURLToPath(new URL('../src/page_fetch/page_fetch_worker.ts', import.meta.url)) });
+    const harness = await harnessWith({ [WORKER_PATH]: fileURLToPath(new URL('../src/catalogue/page_fetch/page_fetch_worker.ts', import.meta.url)) });
     const page = await openPage(harness);
     const seen = await watchRequests(page);
     const workerStarted = page.waitForEvent('worker', { timeout: WAIT_MS });

@@ -5,8 +5,8 @@ import { AppShell } from './core/app_shell';
 import { BlocProvider } from './core/provider';
 import { getIt } from './core/registry';
 import { exposeEngine } from './diagnostics';
-import type { NavigationService } from './service/navigation_service';
-import { VideoPage } from './video_page';
+import type { NavigationService } from './core/navigation_service';
+import { VideoPage } from './feed/video_page';
 
 /** Makes the app's one engine at the first lookup and asks it for the first page. */
 function createPreloadBloc(): PreloadBloc {

@@ -4,7 +4,7 @@
  */
 import { PreloadBloc } from './bloc/preload_bloc';
 import type { Registry } from './core/registry';
-import { NavigationService } from './service/navigation_service';
+import { NavigationService } from './core/navigation_service';
 
 export const prod = 'prod';
 

@@ -8,7 +8,7 @@ import { MyApp } from './app';
 import { getIt } from './core/registry';
 import { exposeDiagnostics } from './diagnostics';
 import { configureInjection } from './injection';
-import { NavigationService } from './service/navigation_service';
+import { NavigationService } from './core/navigation_service';
 
 export function main(): void {
   // React Native binds itself to the platform when the bundle loads, so

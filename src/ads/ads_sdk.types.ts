@@ -1,6 +1,6 @@
 /**
  * The operations of the mobile ads SDK that the feed screen uses. One
- * implementation per platform: ads_sdk.ts over react-native-google-mobile-ads
+ * implementation per platform: ads_sdk.native.ts over react-native-google-mobile-ads
  * (iOS/Android) and ads_sdk.web.ts, which never imports it. Tests use a fake.
  *
  * Every result that comes back later arrives as a handler call on the JS thread.

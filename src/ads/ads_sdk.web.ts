@@ -1,5 +1,5 @@
 /**
- * The web has no ads SDK. This twin of ads_sdk.ts keeps its exports and never
+ * The web has no ads SDK. This twin of ads_sdk.native.ts keeps its exports and never
  * imports react-native-google-mobile-ads (the web bundle cannot hold it):
  * starting succeeds, every load fails later with "no ads SDK on the web", and
  * the ad views render nothing.

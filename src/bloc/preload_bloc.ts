@@ -12,10 +12,10 @@
 import { Bloc } from '../core/bloc';
 import { developerLog } from '../core/log';
 import { LOOK_AHEAD, PAGE_SIZE, preloadEnabled } from '../config';
-import { createIsolate } from '../page_fetch/create_isolate';
+import { createIsolate } from '../catalogue/page_fetch/create_isolate';
 import { createPlayerController } from '../player/player_controller';
 import type { PlayerController } from '../player/player_controller.types';
-import { ApiService } from '../service/app_service';
+import { ApiService } from '../catalogue/app_service';
 import { PreloadEvent, type OnVideoIndexChanged, type UpdateUrls } from './preload_event';
 import { PreloadState } from './preload_state';
 

@@ -2,7 +2,7 @@
  * The four requests that reach the feed engine. Made by the static factories
  * of `PreloadEvent` and routed with `map`.
  */
-import type { Video } from '../model/video';
+import type { Video } from '../catalogue/video';
 import { combineHashes, hashOf, listEquals, listHash, listText, unmodifiableListView } from '../core/value';
 
 export interface PreloadEventHandlers<R> {

@@ -4,7 +4,7 @@
  * place. Equality compares them element by element, so between the engine's
  * own states only `focusedIndex`, `reloadCounter` and `isLoading` can differ.
  */
-import type { Video } from '../model/video';
+import type { Video } from '../catalogue/video';
 import type { PlayerController } from '../player/player_controller.types';
 import { combineHashes, hashOf, listEquals, listHash, listText, mapEquals, mapHash, mapText } from '../core/value';
 

@@ -8,7 +8,7 @@
  */
 import type { ServiceType } from './registry';
 import { getIt } from './registry';
-import { NavigationService } from '../service/navigation_service';
+import { NavigationService } from './navigation_service';
 
 export interface BuildContext {
   /** The nearest provided instance of `type` above this place; throws when there is none. */

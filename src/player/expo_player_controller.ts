@@ -1,6 +1,6 @@
 /**
  * The player controller on iOS and Android, over an expo-video `VideoPlayer`
- * (made by `createPlayerController` in player_controller.ts).
+ * (made by `createPlayerController` in player_controller.native.ts).
  *
  * The platform player is made when initialization starts; readiness comes
  * from its `statusChange` event. Until the user reaches a video, its player

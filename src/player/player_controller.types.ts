@@ -2,7 +2,7 @@
  * The contract of a player controller: one network video, prepared ahead of
  * time, played, paused, rewound, looped and disposed by the feed engine, and
  * shown by the player view. One implementation per platform:
- * player_controller.ts (iOS/Android, over expo-video) and
+ * player_controller.native.ts (iOS/Android, over expo-video) and
  * player_controller.web.ts (an HTMLVideoElement).
  *
  * What callers rely on:

@@ -1,6 +1,6 @@
 /**
  * The one factory the feed engine makes its player controllers with; in the
- * browser over an HTMLVideoElement. Same exports as player_controller.ts.
+ * browser over an HTMLVideoElement. Same exports as player_controller.native.ts.
  */
 import type { PlayerController } from './player_controller.types';
 import { WebPlayerController } from './web_player_controller';

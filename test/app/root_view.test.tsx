@@ -5,18 +5,18 @@ import { PreloadEvent } from '../../src/bloc/preload_event';
 import { context } from '../../src/core/build_context';
 import { getIt } from '../../src/core/registry';
 import { configureInjection } from '../../src/injection';
-import { NavigationService } from '../../src/service/navigation_service';
+import { NavigationService } from '../../src/core/navigation_service';
 import type { BuildContext } from '../../src/core/build_context';
 
 // The first page comes back empty: no network and no players in these tests.
-jest.mock('../../src/service/app_service', () => ({
+jest.mock('../../src/catalogue/app_service', () => ({
   ApiService: class {
     getVideos = async () => [];
   },
 }));
 
 const screenContexts: BuildContext[] = [];
-jest.mock('../../src/video_page', () => {
+jest.mock('../../src/feed/video_page', () => {
   const { BlocBuilder: Builder, useBuildContext: useCtx } = jest.requireActual('../../src/core/provider');
   const { PreloadBloc: Engine } = jest.requireActual('../../src/bloc/preload_bloc');
   const { Text: T } = jest.requireActual('react-native');
@@ -96,7 +96,7 @@ describe('the global context before the shell is mounted', () => {
     jest.isolateModules(() => {
       const registry: typeof import('../../src/core/registry') = require('../../src/core/registry');
       const { context: read }: typeof import('../../src/core/build_context') = require('../../src/core/build_context');
-      const { NavigationService: Nav }: typeof import('../../src/service/navigation_service') = require('../../src/service/navigation_service');
+      const { NavigationService: Nav }: typeof import('../../src/core/navigation_service') = require('../../src/core/navigation_service');
       registry.getIt.registerLazySingleton(Nav, () => new Nav());
       expect(() => read()).toThrow(TypeError);
       const place: BuildContext = { read: () => { throw new Error('unused'); } };

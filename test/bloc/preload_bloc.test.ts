@@ -9,7 +9,7 @@ import { startDemoServer, type DemoServer } from '../server/demo_server';
 import { fakePlayers } from '../support/fake_player_controller';
 import type { PreloadBloc as PreloadBlocType } from '../../src/bloc/preload_bloc';
 import type { PreloadState } from '../../src/bloc/preload_state';
-import type { Video } from '../../src/model/video';
+import type { Video } from '../../src/catalogue/video';
 
 globalThis.fetch = runInThisContext('fetch') as typeof fetch;
 
@@ -24,7 +24,7 @@ interface PageFetch {
 }
 const mockPageFetches: PageFetch[] = [];
 let mockEngine: PreloadBlocType;
-jest.mock('../../src/page_fetch/create_isolate', () => ({
+jest.mock('../../src/catalogue/page_fetch/create_isolate', () => ({
   createIsolate: (index: number) => {
     const { PreloadEvent } = jest.requireActual('../../src/bloc/preload_event');
     mockEngine.add(PreloadEvent.setLoading());
@@ -43,7 +43,7 @@ jest.mock('../../src/page_fetch/create_isolate', () => ({
 let server: DemoServer;
 let PreloadBloc: typeof PreloadBlocType;
 let PreloadEvent: typeof import('../../src/bloc/preload_event').PreloadEvent;
-let ApiService: typeof import('../../src/service/app_service').ApiService;
+let ApiService: typeof import('../../src/catalogue/app_service').ApiService;
 const lines: string[] = [];
 
 beforeAll(async () => {
@@ -51,7 +51,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_LIST_ENDPOINT_URL = server.endpointUrl;
   ({ PreloadBloc } = require('../../src/bloc/preload_bloc'));
   ({ PreloadEvent } = require('../../src/bloc/preload_event'));
-  ({ ApiService } = require('../../src/service/app_service'));
+  ({ ApiService } = require('../../src/catalogue/app_service'));
   const log: typeof import('../../src/core/log') = require('../../src/core/log');
   jest.spyOn(log, 'developerLog').mockImplementation((line) => {
     lines.push(line.replace('🚀🚀🚀 ', ''));

@@ -1,6 +1,6 @@
 import { PreloadEvent, UpdateUrls } from '../../src/bloc/preload_event';
 import { PreloadState } from '../../src/bloc/preload_state';
-import { Video } from '../../src/model/video';
+import { Video } from '../../src/catalogue/video';
 import type { PlayerController } from '../../src/player/player_controller.types';
 
 const video = (url: string) => new Video({ url, type: 'video/mp4' });

@@ -11,8 +11,8 @@ import { PreloadEvent } from '../../src/bloc/preload_event';
 import { PreloadState } from '../../src/bloc/preload_state';
 import { BlocProvider } from '../../src/core/provider';
 import * as log from '../../src/core/log';
-import { Video } from '../../src/model/video';
-import { VideoPageState } from '../../src/video_page';
+import { Video } from '../../src/catalogue/video';
+import { VideoPageState } from '../../src/feed/video_page';
 import { fakeAds } from '../support/fake_ads_sdk';
 import { fakePlayers, type FakePlayerController } from '../support/fake_player_controller';
 

@@ -1,7 +1,7 @@
 /** The video tile's layout and its spinner cross-fade. */
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { VideoWidget } from '../../src/video_tile';
+import { VideoWidget } from '../../src/feed/video_tile';
 import { FakePlayerRegistry, type FakePlayerController } from '../support/fake_player_controller';
 
 const players = new FakePlayerRegistry();

@@ -7,8 +7,8 @@
  *
  * Screen tests swap the adapter module:
  *
- *   import { fakeAds } from '../support/fake_ads_sdk';
- *   jest.mock('../../src/ads/ads_sdk', () => require('../support/fake_ads_sdk').fakeAdsSdkModule());
+ *   import { fakeAds } from './fake_ads_sdk';
+ *   jest.mock('../../src/ads/ads_sdk', () => require('./fake_ads_sdk').fakeAdsSdkModule());
  *
  *   beforeEach(() => fakeAds.reset());
  *   ... fakeAds.completeBanner(0);                 // the first banner loads

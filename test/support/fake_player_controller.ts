@@ -7,9 +7,9 @@
  *
  * Engine tests swap the factory:
  *
- *   import { fakePlayers } from '../support/fake_player_controller';
+ *   import { fakePlayers } from './fake_player_controller';
  *   jest.mock('../../src/player/player_controller', () =>
- *     require('../support/fake_player_controller').fakePlayerControllerModule());
+ *     require('./fake_player_controller').fakePlayerControllerModule());
  *
  *   beforeEach(() => fakePlayers.reset({ autoComplete: 'tick' }));
  *   ... fakePlayers.controllers[0].completeInitialization();

@@ -1,0 +1,62 @@
+/**
+ * The main side of the background page fetch: every page after the first is
+ * fetched and decoded in a worker of its own, away from the UI's event loop,
+ * and handed to the engine as events.
+ */
+import { PreloadBloc } from '../../bloc/preload_bloc';
+import { PreloadEvent } from '../../bloc/preload_event';
+import { context } from '../../core/build_context';
+import { openPort, type SendPort, type WorkerEnd, type WorkerHandle } from '../../core/worker/port';
+import type { Video } from '../video';
+import { pageFromMessage, type PageMessage, type PageRequest } from './page_fetch_messages';
+import { spawnPageFetchWorker } from './spawn_page_fetch_worker';
+
+/**
+ * Fetches the page that starts at `index` + 3 (`index` is the focused index)
+ * in a new worker: adds `setLoading` to the engine before it first waits, so
+ * before it returns to its caller, and `updateUrls` with the page (perhaps
+ * empty) once the page has arrived.
+ */
+export async function createIsolate(index: number): Promise<void> {
+  const buildContext = context();
+  buildContext.read(PreloadBloc).add(PreloadEvent.setLoading());
+  let page: Video[] = [];
+  try {
+    page = await fetchPage(index);
+  } catch (failure) {
+    // Only a worker that cannot start or a reply that is not a page come here.
+    console.log(`Background page fetch failed: ${String(failure)}`);
+  }
+  buildContext.read(PreloadBloc).add(PreloadEvent.updateUrls(page));
+}
+
+/** Runs up to its first wait within the call, so the worker is started before `createIsolate` returns. */
+async function fetchPage(index: number): Promise<Video[]> {
+  const handshake = openPort<SendPort<PageRequest>>();
+  let worker: WorkerHandle;
+  try {
+    worker = spawnPageFetchWorker(handshake.sendPort);
+  } catch (failure) {
+    handshake.close();
+    throw failure;
+  }
+  // No time-out on either wait (the list client bounds its own request), but
+  // a worker that dies before it replies ends the wait: the engine then gets
+  // an empty page rather than staying in its loading state for good.
+  const first = await handshake.nextOrEnd(worker);
+  handshake.close();
+  if (!('message' in first)) return endedWithoutReply(first.ended);
+
+  const reply = openPort<PageMessage>();
+  first.message.send([index, reply.sendPort]);
+  const answer = await reply.nextOrEnd(worker);
+  reply.close();
+  if (!('message' in answer)) return endedWithoutReply(answer.ended);
+  return pageFromMessage(answer.message);
+}
+
+function endedWithoutReply(end: WorkerEnd): Video[] {
+  const how = end.reason === 'error' ? `with ${String(end.error)}` : end.reason === 'exit' ? `with exit code ${end.code}` : 'by termination';
+  console.log(`Background page fetch worker ended without a reply, ${how}`);
+  return [];
+}

@@ -1,0 +1,207 @@
+/**
+ * The feed screen: a full-screen vertical pager with one page per loaded
+ * video, the video tile on the focused page only, and the banner ad along the
+ * bottom once it has loaded. It also asks for an interstitial at every page
+ * whose index ends in 1.
+ */
+import { Component, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { AdHelper } from '../ads/ad_helper';
+import { AdView, AdsHost, adsSdk } from '../ads/ads_sdk';
+import { BANNER_SIZE, type BannerAd, type InterstitialAd, type LoadAdError } from '../ads/ads_sdk.types';
+import { PreloadBloc } from '../bloc/preload_bloc';
+import { PreloadEvent } from '../bloc/preload_event';
+import type { PreloadState } from '../bloc/preload_state';
+import type { BuildContext } from '../core/build_context';
+import { debugPrint } from '../core/log';
+import { BlocBuilder } from '../core/provider';
+import { VerticalPager } from './vertical_pager';
+import { VideoWidget } from './video_tile';
+
+/** Page indices that ask for an interstitial: 1, 11, 21, … */
+export const isInterstitialIndex = (index: number): boolean => index % 10 === 1;
+
+/** Space between the banner overlay and the left and right edges. */
+export const BANNER_SIDE_INSET = 16;
+
+export function VideoPage() {
+  return <VideoPageState />;
+}
+
+interface VideoPageStateFields {
+  bannerAd: BannerAd | null;
+}
+
+export class VideoPageState extends Component<object, VideoPageStateFields> {
+  override state: VideoPageStateFields = { bannerAd: null };
+
+  /** The interstitial that loaded last, held until dismissed, replaced or torn down. */
+  interstitialAd: InterstitialAd | null = null;
+
+  private _mounted = false;
+  private _firstFrame: ReturnType<typeof requestAnimationFrame> | null = null;
+  private _afterFirstFrame: ReturnType<typeof setTimeout> | null = null;
+  /** Interstitials loaded and not yet released (one is shown at a time, but loads overlap). */
+  private readonly _interstitials = new Set<InterstitialAd>();
+
+  get bannerAd(): BannerAd | null {
+    return this.state.bannerAd;
+  }
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    // Once the frame that first built the screen has been drawn.
+    this._firstFrame = requestAnimationFrame(() => {
+      this._firstFrame = null;
+      this._afterFirstFrame = setTimeout(() => {
+        this._afterFirstFrame = null;
+        this._loadBannerAd();
+      }, 0);
+    });
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+    if (this._firstFrame !== null) cancelAnimationFrame(this._firstFrame);
+    if (this._afterFirstFrame !== null) clearTimeout(this._afterFirstFrame);
+    // The banner first, then the interstitial; loads still pending are released when they land.
+    const { bannerAd } = this.state;
+    if (bannerAd) adsSdk.release(bannerAd);
+    const held = this.interstitialAd;
+    if (held) adsSdk.release(held);
+    for (const ad of this._interstitials) if (ad !== held) adsSdk.release(ad);
+    this._interstitials.clear();
+  }
+
+  private _loadBannerAd(): void {
+    let adUnitId: string;
+    try {
+      adUnitId = AdHelper.bannerAdUnitId;
+    } catch (error) {
+      // No ads SDK on this platform: the feed runs without a banner.
+      console.log(`No banner ad: ${errorMessage(error)}`);
+      return;
+    }
+    adsSdk.loadBanner({
+      adUnitId,
+      size: BANNER_SIZE,
+      request: {},
+      listener: {
+        onAdLoaded: (ad) => {
+          if (this._releaseIfGone(ad)) return;
+          this.setState({ bannerAd: ad });
+        },
+        onAdFailedToLoad: (ad, error: LoadAdError) => {
+          debugPrint(`Failed to load a banner ad: ${error.message}`);
+          adsSdk.release(ad);
+        },
+      },
+    });
+  }
+
+  /** Asks for an interstitial and returns at once; it is shown as soon as it loads. */
+  _loadInterstitialAd(): void {
+    adsSdk.loadInterstitial({
+      adUnitId: AdHelper.interstitialAdUnitId,
+      request: {},
+      adLoadCallback: {
+        onAdLoaded: (ad) => {
+          if (this._releaseIfGone(ad)) return;
+          this.interstitialAd = ad;
+          this._interstitials.add(ad);
+          adsSdk.setFullScreenContentCallback(ad, {
+            onAdDismissedFullScreenContent: (dismissed) => this._releaseInterstitial(dismissed),
+            onAdFailedToShowFullScreenContent: (failed) => this._releaseInterstitial(failed),
+          });
+          adsSdk.show(ad);
+        },
+        onAdFailedToLoad: (error) => {
+          console.log(`Failed to load an interstitial ad: ${error.message}`);
+        },
+      },
+    });
+  }
+
+  /** An ad that arrives after the screen is gone is released and otherwise ignored. */
+  private _releaseIfGone(ad: BannerAd | InterstitialAd): boolean {
+    if (this._mounted) return false;
+    adsSdk.release(ad);
+    return true;
+  }
+
+  /** A dismissed interstitial is done with: release it, and leave the feed as it was. */
+  private _releaseInterstitial(ad: InterstitialAd): void {
+    if (!this._interstitials.delete(ad)) return;
+    adsSdk.release(ad);
+    if (this.interstitialAd === ad) this.interstitialAd = null;
+  }
+
+  private _onPageChanged(context: BuildContext, index: number): void {
+    if (isInterstitialIndex(index)) {
+      try {
+        this._loadInterstitialAd();
+      } catch (error) {
+        // No ads SDK on this platform: the feed still follows the swipe.
+        console.log(`No interstitial ad at ${index}: ${errorMessage(error)}`);
+      }
+    }
+    context.read(PreloadBloc).add(PreloadEvent.onVideoIndexChanged(index));
+  }
+
+  private _itemBuilder(state: PreloadState, index: number): ReactNode {
+    const isLoading = state.isLoading && index === state.urls.length - 1;
+    const controller = state.controllers.get(index);
+    if (!controller) return <View testID={`empty-page-${index}`} />;
+    controller.setLooping(true).catch(() => {});
+    if (index !== state.focusedIndex) return <View testID={`empty-page-${index}`} />;
+    return <VideoWidget isLoading={isLoading} controller={controller} />;
+  }
+
+  override render(): ReactNode {
+    const { bannerAd } = this.state;
+    return (
+      <SafeAreaView style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>
+        <BlocBuilder<PreloadBloc, PreloadState>
+          type={PreloadBloc}
+          builder={(context, state) => (
+            <View style={styles.fill} testID="feed-stack">
+              <VerticalPager
+                testID="feed-pager"
+                pageCount={state.urls.length}
+                itemBuilder={(index) => this._itemBuilder(state, index)}
+                onPageChanged={(index) => this._onPageChanged(context, index)}
+              />
+              {bannerAd ? (
+                <View style={styles.bannerOverlay} testID="banner-overlay">
+                  <View style={styles.bannerBox}>
+                    <AdView ad={bannerAd} />
+                  </View>
+                </View>
+              ) : null}
+              {/* Where the ads SDK keeps its banner views while they load; lets touches through. */}
+              <AdsHost />
+            </View>
+          )}
+        />
+      </SafeAreaView>
+    );
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#000' },
+  bannerOverlay: {
+    position: 'absolute',
+    left: BANNER_SIDE_INSET,
+    right: BANNER_SIDE_INSET,
+    bottom: 0,
+    height: BANNER_SIZE.height,
+  },
+  // Asks for the banner's own size; the overlay's edges win over its width.
+  bannerBox: { width: '100%', maxWidth: '100%', height: BANNER_SIZE.height, minWidth: 0 },
+});

@@ -1,0 +1,241 @@
+/**
+ * @jest-environment node
+ */
+import { runInThisContext } from 'node:vm';
+import { ApiService } from '../../src/catalogue/app_service';
+import type { Video } from '../../src/catalogue/video';
+import { startDemoServer, type DemoServer, type ListFault } from '../server/demo_server';
+
+// The preset swaps in a stub fetch; these tests talk to a real server.
+globalThis.fetch = runInThisContext('fetch') as typeof fetch;
+
+const TIMEOUT_MS = 300;
+let server: DemoServer;
+let consoleLog: jest.SpyInstance<void, Parameters<typeof console.log>>;
+
+beforeAll(async () => {
+  server = await startDemoServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  await server.setOptions({ size: 25, listFault: null });
+  await server.resetRequests();
+  consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  consoleLog.mockRestore();
+});
+
+function service(): ApiService {
+  return new ApiService({ listEndpointUrl: server.endpointUrl, timeoutMs: TIMEOUT_MS });
+}
+
+/** The catalogue position each record's URL names (`?i=`). */
+function entryIndices(videos: readonly Video[]): number[] {
+  return videos.map((video) => Number(new URL(video.url ?? 'http://invalid/').searchParams.get('i')));
+}
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from }, (_, k) => from + k);
+}
+
+function expectNoConsoleLine(): void {
+  expect(consoleLog).not.toHaveBeenCalled();
+}
+
+function expectOneFailureLine(): void {
+  expect(consoleLog).toHaveBeenCalledTimes(1);
+  const args = consoleLog.mock.calls[0] ?? [];
+  expect(args).toHaveLength(1);
+  expect(typeof args[0]).toBe('string');
+  const line = String(args[0]);
+  expect(line.startsWith('Exception occured: ')).toBe(true);
+  expect(line).toContain(' stackTrace: ');
+}
+
+const catalogue = (videos: unknown): string => JSON.stringify({ total: 3, videos });
+
+describe('pages of the catalogue', () => {
+  it.each([
+    { size: 25, id: 0, expected: range(0, 10) },
+    { size: 25, id: 10, expected: range(10, 20) },
+    { size: 25, id: 20, expected: range(20, 25) },
+    { size: 25, id: 25, expected: [] },
+    { size: 25, id: 30, expected: [] },
+    { size: 20, id: 10, expected: range(10, 20) },
+  ])('catalogue of $size, id $id', async ({ size, id, expected }) => {
+    await server.setOptions({ size });
+    const api = service();
+    const page = await api.getVideos({ id });
+    expect(entryIndices(page)).toEqual(expected);
+    expect(api.data).toHaveLength(size);
+    expect(page).not.toBe(api.data);
+    page.forEach((video, k) => expect(video).toBe(api.data[id + k]));
+    expectNoConsoleLine();
+  });
+
+  it('asks for offset 0 when no id is given', async () => {
+    expect(entryIndices(await service().getVideos())).toEqual(range(0, 10));
+    expectNoConsoleLine();
+  });
+
+  it('hands out a new list on every call', async () => {
+    const api = service();
+    const first = await api.getVideos({ id: 0 });
+    const second = await api.getVideos({ id: 0 });
+    expect(second).not.toBe(first);
+    expect(second).toEqual(first);
+    expectNoConsoleLine();
+  });
+});
+
+describe('answers that are accepted', () => {
+  const utf8 = Buffer.from(catalogue([{ url: 'http://h/caf\u00e9.mp4', type: 'vid\u00e9o' }]), 'utf8');
+  const malformed = Buffer.concat([
+    Buffer.from('{"videos":[{"url":"http://h/a'),
+    Buffer.from([0xff, 0xc3]),
+    Buffer.from('b.mp4"}]}'),
+  ]);
+
+  it.each<{ name: string; fault: ListFault; urls: (string | null)[] | number }>([
+    { name: 'an empty catalogue', fault: { body: '{"total":0,"videos":[]}' }, urls: [] },
+    { name: 'absent and null url and type', fault: { body: catalogue([{}, { url: null, type: null }]) }, urls: [null, null] },
+    { name: 'status 201', fault: { status: 201 }, urls: 10 },
+    { name: 'status 299', fault: { status: 299 }, urls: 10 },
+    {
+      name: 'charset=iso-8859-1 (still read as UTF-8)',
+      fault: { contentType: 'application/json; charset=iso-8859-1', bodyBase64: utf8.toString('base64') },
+      urls: ['http://h/caf\u00e9.mp4'],
+    },
+    { name: 'malformed UTF-8 inside a string', fault: { bodyBase64: malformed.toString('base64') }, urls: ['http://h/a\ufffd\ufffdb.mp4'] },
+    { name: 'text/json', fault: { contentType: 'text/json' }, urls: 10 },
+    { name: 'a +json subtype', fault: { contentType: 'application/vnd.catalogue+json' }, urls: 10 },
+    { name: 'upper-case media type', fault: { contentType: 'Application/JSON' }, urls: 10 },
+    { name: 'quoted and empty parameters', fault: { contentType: 'application/json ;charset="utf-8";; q=1' }, urls: 10 },
+    { name: 'a byte order mark before the JSON', fault: { body: '\ufeff{"videos":[]}' }, urls: [] },
+  ])('$name', async ({ fault, urls }) => {
+    await server.setOptions({ listFault: fault });
+    const api = service();
+    const page = await api.getVideos();
+    if (typeof urls === 'number') expect(page).toHaveLength(urls);
+    else expect(page.map((video) => video.url)).toEqual(urls);
+    expectNoConsoleLine();
+  });
+
+  it('keeps the type of each entry', async () => {
+    const page = await service().getVideos();
+    expect(page.every((video) => video.type === 'video/mp4')).toBe(true);
+  });
+});
+
+describe('redirects', () => {
+  it.each([
+    { status: 301, then: 'GET' },
+    { status: 302, then: 'GET' },
+    { status: 303, then: 'GET' },
+    { status: 307, then: 'POST' },
+    { status: 308, then: 'POST' },
+  ] as const)('follows 5 redirects of status $status, continuing with $then', async ({ status, then }) => {
+    await server.setOptions({ listFault: { redirects: 5, redirectStatus: status } });
+    const page = await service().getVideos({ id: 10 });
+    expect(entryIndices(page)).toEqual(range(10, 20));
+    expectNoConsoleLine();
+    const seen = await server.requests();
+    expect(seen.map((request) => request.method)).toEqual(['POST', ...Array<string>(5).fill(then)]);
+    expect(seen.map((request) => request.status)).toEqual([...Array<number>(5).fill(status), 200]);
+    for (const request of seen.slice(1)) {
+      expect(request.contentType).toBe(then === 'POST' ? 'application/json; charset=utf-8' : null);
+      expect(request.bodyLength).toBe(0);
+    }
+  });
+
+  it('fails on the sixth redirect in a row without following it', async () => {
+    await server.setOptions({ listFault: { redirects: 6 } });
+    expect(await service().getVideos()).toEqual([]);
+    expectOneFailureLine();
+    expect(await server.requests()).toHaveLength(6);
+  });
+});
+
+describe('failures: one console line, an empty page, data unchanged', () => {
+  const good = JSON.stringify({ total: 1, videos: [{ url: 'http://h/0.mp4', type: 'video/mp4' }] });
+  it.each<{ name: string; fault: ListFault }>([
+    { name: '"videos" absent', fault: { body: '{"total":3}' } },
+    { name: '"videos" null', fault: { body: '{"total":3,"videos":null}' } },
+    { name: 'an entry whose url is a number', fault: { body: catalogue([{ url: 'http://h/ok.mp4' }, { url: 5 }]) } },
+    { name: '"total" as a string', fault: { body: '{"total":"12","videos":[]}' } },
+    { name: 'a top-level array', fault: { body: '[]' } },
+    { name: 'a JSON syntax error', fault: { body: '{"videos":[' } },
+    { name: 'valid JSON as text/html', fault: { contentType: 'text/html; charset=utf-8', body: good } },
+    { name: 'valid JSON without a content type', fault: { contentType: null, body: good } },
+    { name: 'status 404', fault: { status: 404 } },
+    { name: 'status 500', fault: { status: 500 } },
+    { name: 'status 304', fault: { status: 304 } },
+    { name: 'an empty body', fault: { body: '' } },
+    { name: 'a content type without subtype', fault: { contentType: 'application/' } },
+    { name: 'a content type with a space for the slash', fault: { contentType: 'application json' } },
+    { name: 'an unterminated quoted parameter', fault: { contentType: 'application/json; charset="utf-8' } },
+    { name: 'a parameter without a value', fault: { contentType: 'application/json; charset' } },
+    { name: 'a hanging answer (time-out)', fault: { hang: true } },
+    { name: 'a hang after two redirects (time-out)', fault: { redirects: 2, hang: true } },
+  ])('$name', async ({ fault }) => {
+    const api = service();
+    expect(await api.getVideos()).toHaveLength(10);
+    const before = api.data;
+    await server.setOptions({ listFault: { ...fault, times: 1 } });
+
+    expect(await api.getVideos({ id: 0 })).toEqual([]);
+    expectOneFailureLine();
+    expect(api.data).toBe(before);
+    expect(api.data).toHaveLength(25);
+  });
+
+  it('leaves a fresh service empty when one bad entry spoils the answer', async () => {
+    await server.setOptions({ listFault: { body: catalogue([{ url: 'http://h/ok.mp4' }, { url: 5 }]) } });
+    const api = service();
+    expect(await api.getVideos()).toEqual([]);
+    expectOneFailureLine();
+    expect(api.data).toEqual([]);
+  });
+
+  it('fails when nothing listens at the endpoint', async () => {
+    const gone = await startDemoServer();
+    const endpoint = gone.endpointUrl;
+    await gone.close();
+    const api = new ApiService({ listEndpointUrl: endpoint, timeoutMs: TIMEOUT_MS });
+    expect(await api.getVideos()).toEqual([]);
+    expectOneFailureLine();
+  });
+});
+
+describe('the request', () => {
+  it('is a POST without body whose one header of its own is the JSON content type', async () => {
+    await service().getVideos();
+    const seen = await server.requests();
+    expect(seen).toHaveLength(1);
+    const [request] = seen;
+    expect(request).toMatchObject({
+      kind: 'list',
+      method: 'POST',
+      path: '/~ormavel/quorvant/apis/videosList10.php',
+      query: {},
+      bodyLength: 0,
+      contentType: 'application/json; charset=utf-8',
+    });
+    const headers = request?.headers ?? {};
+    for (const name of ['cookie', 'authorization', 'origin', 'referer']) expect(headers[name]).toBeUndefined();
+  });
+
+  it('goes out once per call, the same for every page', async () => {
+    const api = service();
+    await api.getVideos({ id: 0 });
+    await api.getVideos({ id: 10 });
+    const seen = await server.requests();
+    expect(seen.map((request) => `${request.method} ${request.path}`)).toEqual([
+      'POST /~ormavel/quorvant/apis/videosList10.php',
+      'POST /~ormavel/quorvant/apis/videosList10.php',
+    ]);
+  });
+});
