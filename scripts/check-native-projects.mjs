@@ -27,7 +27,7 @@ const { AndroidConfig, XML } = require('expo/config-plugins');
 const plist = require('@expo/plist').default;
 const { cleartextHost, isLocalNetworkHost } = require('../plugins/with-cleartext-catalogue-host.js');
 
-const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const TEMPLATE = 'expo-template-bare-minimum@58.0.8';
 const ANDROID_APP_ID_KEY = 'com.google.android.gms.ads.APPLICATION_ID';
 const NETWORK_CONFIG = 'network_security_config';
 // Left out of the copy: dependencies (linked instead), history, generated and output folders.

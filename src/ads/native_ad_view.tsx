@@ -5,7 +5,7 @@
  * host then lays the already mounted native view. Showing a banner therefore
  * never mounts or loads it again.
  */
-import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentRef, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BannerAd as NativeBannerAd } from 'react-native-google-mobile-ads';
 
@@ -31,7 +31,7 @@ export const nativeBanners = new BannerStore<NativeBannerMount>();
  */
 export function AdsHost(): ReactElement | null {
   const [host] = useState(() => ({}));
-  const ref = useRef<View>(null);
+  const ref = useRef<ComponentRef<typeof View>>(null);
   const snapshot = useSyncExternalStore(nativeBanners.subscribe, nativeBanners.getSnapshot);
 
   useLayoutEffect(() => {
@@ -90,7 +90,7 @@ const MountedBanner = memo(function MountedBanner({ mount }: { mount: NativeBann
  */
 export function AdView({ ad }: { ad: BannerAd }): ReactElement {
   const [viewer] = useState(() => ({}));
-  const ref = useRef<View>(null);
+  const ref = useRef<ComponentRef<typeof View>>(null);
 
   const measure = useCallback(() => {
     ref.current?.measureInWindow((x, y, width, height) => nativeBanners.place(ad, viewer, { x, y, width, height }));

@@ -8,7 +8,7 @@
  * comes back reports the new page and then the old one. The start page is
  * not reported. On the web it also pages by keyboard (arrows, Page Up/Down).
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -36,7 +36,7 @@ function visibleRange(offset: number, pageHeight: number, pageCount: number): [n
 }
 
 export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }: VerticalPagerProps) {
-  const scrollRef = useRef<ScrollView>(null);
+  const scrollRef = useRef<ComponentRef<typeof ScrollView>>(null);
   const [pageHeight, setPageHeight] = useState(0);
   const [range, setRange] = useState<[number, number]>([0, 0]);
   const reported = useRef(0);

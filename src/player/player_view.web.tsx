@@ -5,7 +5,7 @@
  * invisible until the controller has a surface. A tap turns sound on when the
  * browser made the controller play muted.
  */
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, type ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { webPlayerOf } from './web_player_controller';
@@ -15,7 +15,7 @@ export type { PlayerViewProps };
 
 export function PlayerView({ controller, style }: PlayerViewProps) {
   const { hasSurface, rotation } = usePlayerSurface(controller);
-  const hostRef = useRef<View>(null);
+  const hostRef = useRef<ComponentRef<typeof View>>(null);
   const player = webPlayerOf(controller);
 
   useLayoutEffect(() => {

@@ -31,8 +31,11 @@ const made: (BannerAd | InterstitialAd)[] = [];
 beforeEach(() => {
   mock.reset();
   windowRects = { 'ads-host': [0, 24, 360, 776], 'ad-view': [16, 750, 328, 50] };
-  jest.spyOn(View.prototype, 'measureInWindow').mockImplementation(function (this: View, callback) {
-    const testID = (this.props as { testID?: string }).testID ?? '';
+  // Jest's View is react-native's class mock; its instances carry the host methods.
+  type MockedView = { props: { testID?: string }; measureInWindow(callback: (...rect: number[]) => void): void };
+  const prototype = (View as unknown as { prototype: MockedView }).prototype;
+  jest.spyOn(prototype, 'measureInWindow').mockImplementation(function (this: MockedView, callback) {
+    const testID = this.props.testID ?? '';
     const rect = windowRects[testID];
     if (rect) callback(...rect);
   });

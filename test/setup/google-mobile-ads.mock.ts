@@ -14,7 +14,7 @@
  * Wired in jest.config.js for the module name 'react-native-google-mobile-ads'.
  */
 import { dirname, join } from 'node:path';
-import { createElement, forwardRef, useEffect, useRef, type ForwardedRef } from 'react';
+import { createElement, forwardRef, useEffect, useRef, type ComponentRef, type ForwardedRef } from 'react';
 import { DeviceEventEmitter, NativeModules, View, type NativeSyntheticEvent, type ViewProps } from 'react-native';
 
 type Library = typeof import('react-native-google-mobile-ads');
@@ -120,7 +120,7 @@ export class MockBannerView {
 const loadingProps = (props: BannerNativeProps): string =>
   JSON.stringify([props.unitId, props.request, props.sizeConfig]);
 
-const MockBannerHost = forwardRef(function MockBannerHost(props: BannerNativeProps, ref: ForwardedRef<View>) {
+const MockBannerHost = forwardRef(function MockBannerHost(props: BannerNativeProps, ref: ForwardedRef<ComponentRef<typeof View>>) {
   const view = useRef<MockBannerView | null>(null);
   const loadedWith = useRef<string | null>(null);
   useEffect(() => {
@@ -233,6 +233,9 @@ Object.assign(NativeModules, {
   RNGoogleMobileAdsConsentModule: {},
   RNGoogleMobileAdsPoolModule: {},
   RNGoogleMobileAdsNativeModule: {},
+  RNGoogleMobileAdsPictureInPictureModule: {},
+  RNGoogleMobileAdsIconAdModule: {},
+  RNGoogleMobileAdsSwipeableInterstitialAdModule: {},
 });
 
 jest.doMock(join(libraryRoot, 'src/specs/components/GoogleMobileAdsBannerViewNativeComponent'), () => ({
