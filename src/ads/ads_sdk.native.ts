@@ -8,6 +8,11 @@
  * render `AdsHost` (once, always) for banners to load.
  *
  * Each ad delivers at most one load result, and none once it is released.
+ *
+ * From the moment an interstitial is shown until it is dismissed, fails to
+ * show or is released, the app counts as covered (player/playback_obscured.ts):
+ * the video under it pauses and then resumes. iOS tells the app nothing while
+ * an ad is presented, and the feed would go on playing with sound under it.
  */
 import mobileAds, {
   AdEventType,
@@ -16,6 +21,7 @@ import mobileAds, {
 } from 'react-native-google-mobile-ads';
 
 import { isAndroid } from '../platform/detection';
+import { obscurePlayback } from '../player/playback_obscured';
 import type {
   AdSize,
   AdsSdk,
@@ -36,6 +42,8 @@ interface RegisteredInterstitial {
   callback: FullScreenContentCallback | null;
   /** Set by `show`, cleared by the first failure report or the dismissal: one report per show. */
   showing: boolean;
+  /** Lifts the cover that the show put over playback; set while showing. */
+  uncover: (() => void) | null;
 }
 
 const interstitials = new Map<InterstitialAd, RegisteredInterstitial>();
@@ -75,7 +83,7 @@ export const adsSdk: AdsSdk = {
   loadInterstitial({ adUnitId, adLoadCallback }): void {
     const native = NativeInterstitialAd.createForAdRequest(adUnitId);
     const ad: InterstitialAd = Object.freeze({ kind: 'interstitial', adUnitId });
-    const entry: RegisteredInterstitial = { native, loaded: false, callback: null, showing: false };
+    const entry: RegisteredInterstitial = { native, loaded: false, callback: null, showing: false, uncover: null };
     interstitials.set(ad, entry);
     const live = (): boolean => interstitials.get(ad) === entry;
 
@@ -105,7 +113,7 @@ export const adsSdk: AdsSdk = {
     });
     native.addAdEventListener(AdEventType.CLOSED, () => {
       if (!live()) return;
-      entry.showing = false;
+      endShow(entry);
       entry.callback?.onAdDismissedFullScreenContent?.(ad);
     });
     native.load();
@@ -120,15 +128,19 @@ export const adsSdk: AdsSdk = {
     const entry = interstitials.get(ad);
     if (!entry) return;
     entry.showing = true;
+    // A show while another is under way is refused by the library; the one
+    // under way keeps the feed covered.
+    const uncover = entry.uncover === null;
+    if (uncover) entry.uncover = obscurePlayback('interstitial ad');
     let presented: Promise<void>;
     try {
       presented = entry.native.show();
     } catch (error) {
-      // Not loaded, or shown already: reported like any other failure to show, later.
-      void Promise.resolve().then(() => reportShowFailure(ad, entry, error));
+      // Reported like any other failure to show, later.
+      void Promise.resolve().then(() => reportShowFailure(ad, entry, error, { uncover }));
       return;
     }
-    presented.catch((error: unknown) => reportShowFailure(ad, entry, error));
+    presented.catch((error: unknown) => reportShowFailure(ad, entry, error, { uncover }));
   },
 
   release,
@@ -142,12 +154,20 @@ function release(ad: BannerAd | InterstitialAd): void {
   const entry = interstitials.get(ad);
   if (!entry) return;
   interstitials.delete(ad);
+  endShow(entry);
   entry.native.destroy();
 }
 
-function reportShowFailure(ad: InterstitialAd, entry: RegisteredInterstitial, error: unknown): void {
-  if (interstitials.get(ad) !== entry || !entry.showing) return;
+function endShow(entry: RegisteredInterstitial): void {
   entry.showing = false;
+  entry.uncover?.();
+  entry.uncover = null;
+}
+
+function reportShowFailure(ad: InterstitialAd, entry: RegisteredInterstitial, error: unknown, { uncover = true } = {}): void {
+  if (interstitials.get(ad) !== entry || !entry.showing) return;
+  if (uncover) endShow(entry);
+  else entry.showing = false;
   entry.callback?.onAdFailedToShowFullScreenContent?.(ad, loadAdErrorOf(error));
 }
 

@@ -64,8 +64,11 @@ function BannerFrame({ entry, origin }: { entry: BannerEntry<NativeBannerMount>;
     at && origin
       ? [styles.shown, { left: at.x - origin.x, top: at.y - origin.y, width: at.width, height: at.height }]
       : styles.hidden;
+  // Kept as a native view of its own: Fabric would otherwise flatten this
+  // frame away and hoist the banner into the host, and the banner would lose
+  // the one native parent it was mounted in.
   return (
-    <View style={style} testID="banner-frame">
+    <View style={style} collapsable={false} testID="banner-frame">
       <MountedBanner mount={entry.mount} />
     </View>
   );

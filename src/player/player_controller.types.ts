@@ -13,8 +13,11 @@
  *   after it, a seek position is held within the video's length.
  * - `dispose()` may come at any time, also during initialization, which then
  *   never completes.
- * - A playing controller pauses while the app is in the background and
- *   resumes when it comes back.
+ * - `initialize()` also rejects when the platform player cannot be made or
+ *   loaded at all; it never throws.
+ * - A playing controller pauses while the app is in the background, or
+ *   covered by something full screen (an interstitial ad, a consent form:
+ *   playback_obscured.ts), and resumes when it is back and uncovered.
  */
 export interface PlayerController {
   /** The network address this controller plays. */

@@ -3,14 +3,16 @@
  * platform player: the state (initialized, disposed, surface, the last
  * play/pause request, looping), the listeners, the live-player bookkeeping,
  * the one initialization (rejected after disposal, left pending for good by a
- * disposal during it), requests made before readiness and the pause while the
- * app is in the background.
+ * disposal during it, rejected by any failure to make or load the player),
+ * requests made before readiness and the pause while the app is held: in the
+ * background, or covered by something full screen (playback_obscured.ts).
  *
  * A platform controller supplies its player and says how to load, start and
  * free it and whether the app is in the background; it calls
  * `_enterBackground()`/`_leaveBackground()` when that changes.
  */
 import { trackLivePlayer } from './live_players';
+import { isPlaybackObscured, onPlaybackObscuredChange } from './playback_obscured';
 import type { PlayerController } from './player_controller.types';
 
 /** What the base drives on a platform player itself: expo-video's `VideoPlayer` and `HTMLVideoElement` alike. */
@@ -39,13 +41,15 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
   /** The last play/pause request: true after play(), false after pause(). */
   private _wantsPlaying = false;
   private _looping = false;
-  private _pausedForBackground = false;
+  /** Paused by the base itself because the app is held; played again once it is not. */
+  private _pausedForHold = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _cleanups: Array<() => void> = [];
   private readonly _untrack: () => void;
 
   constructor(readonly url: string) {
     this._untrack = trackLivePlayer(url);
+    this._addCleanup(onPlaybackObscuredChange(() => this._holdChanged()));
   }
 
   get isInitialized(): boolean {
@@ -71,8 +75,11 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
       this._initialization = Promise.reject(new Error(`Player for ${this.url} was disposed before initialization`));
       return this._initialization;
     }
-    const player = this._createPlatformPlayer();
+    // Inside the executor: a platform player that cannot be made or loaded
+    // (expo-video's Android constructor throws without a current Activity)
+    // rejects the initialization like any other failure.
     this._initialization = new Promise<void>((resolve, reject) => {
+      const player = this._createPlatformPlayer();
       this._load(player, {
         ready: () => {
           // A disposed controller's initialization stays pending for good.
@@ -93,8 +100,8 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
     if (this._isDisposed) return;
     this._wantsPlaying = true;
     if (!this._isInitialized) return;
-    if (this._isInBackground()) {
-      this._pausedForBackground = true;
+    if (this._isHeld()) {
+      this._pausedForHold = true;
       return;
     }
     const starting = this._applyPlay();
@@ -104,7 +111,7 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
   async pause(): Promise<void> {
     if (this._isDisposed) return;
     this._wantsPlaying = false;
-    this._pausedForBackground = false;
+    this._pausedForHold = false;
     if (this._isInitialized) this._media()?.pause();
   }
 
@@ -191,19 +198,32 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
     for (const listener of [...this._listeners]) listener();
   }
 
-  /** The app went to the background: a playing controller pauses until it returns. */
-  protected _enterBackground(): void {
-    if (this._isDisposed) return;
-    if (this._isInitialized && this._wantsPlaying && !this._pausedForBackground) {
-      this._pausedForBackground = true;
-      this._media()?.pause();
-    }
+  /** True while the app is in the background or covered by something full screen: nothing plays. */
+  protected _isHeld(): boolean {
+    return this._isInBackground() || isPlaybackObscured();
   }
 
-  /** The app came back: a controller paused for the background plays again. */
+  /** The app went to the background: a playing controller pauses until the app is back and uncovered. */
+  protected _enterBackground(): void {
+    this._holdChanged();
+  }
+
+  /** The app came back: a controller paused for the hold plays again, unless something still covers the app. */
   protected _leaveBackground(): void {
-    if (this._isDisposed || !this._pausedForBackground) return;
-    this._pausedForBackground = false;
+    this._holdChanged();
+  }
+
+  private _holdChanged(): void {
+    if (this._isDisposed) return;
+    if (this._isHeld()) {
+      if (this._isInitialized && this._wantsPlaying && !this._pausedForHold) {
+        this._pausedForHold = true;
+        this._media()?.pause();
+      }
+      return;
+    }
+    if (!this._pausedForHold) return;
+    this._pausedForHold = false;
     if (this._isInitialized && this._wantsPlaying) this._applyPlay()?.catch(() => undefined);
   }
 
@@ -212,7 +232,7 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
     const media = this._media();
     if (media) media.loop = this._looping;
     if (this._wantsPlaying) {
-      if (this._isInBackground()) this._pausedForBackground = true;
+      if (this._isHeld()) this._pausedForHold = true;
       // Failures here have no caller to go to; they are the same ones play() would report.
       else this._applyPlay()?.catch((error: unknown) => console.warn('Video could not start:', error));
     }

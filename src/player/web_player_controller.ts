@@ -11,7 +11,8 @@
  * Browsers may refuse playback with sound before the user has touched the
  * page; the controller then plays muted (`isMuted`) until `unmute()`, which the
  * player view calls on a tap. While the page is hidden, a playing controller
- * is paused, and it resumes when the page is shown again. The lifecycle is
+ * is paused, and it resumes when the page is shown again (so too while
+ * something full screen covers the app). The lifecycle is
  * shared with the iOS/Android controller (player_controller_base.ts).
  */
 import { PLAYER_ELEMENT_ATTRIBUTE } from './live_players';
@@ -80,7 +81,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     if (this.isDisposed || !this._element.muted) return;
     this._element.muted = false;
     this._notify();
-    if (this.isInitialized && this.wantsPlaying && this._element.paused && !this._isInBackground()) {
+    if (this.isInitialized && this.wantsPlaying && this._element.paused && !this._isHeld()) {
       this._applyPlay().catch(() => undefined);
     }
   }

@@ -16,6 +16,9 @@ import {
   type InterstitialAdLoadCallback,
 } from '../../src/ads/ads_sdk.types';
 import { startMobileAds } from '../../src/ads/mobile_ads';
+import { createPlayerController } from '../../src/player/player_controller';
+import { isPlaybackObscured } from '../../src/player/playback_obscured';
+import { mockVideoPlayers, resetMockVideoPlayers } from '../setup/expo-video.mock';
 import { mockGoogleMobileAds as mock } from '../setup/google-mobile-ads.mock';
 
 const BANNER_UNIT = 'ca-app-pub-3940256099942544/2934735716';
@@ -95,6 +98,8 @@ describe('banners', () => {
     expect(view.props).toMatchObject({ unitId: BANNER_UNIT, request: '{}', sizeConfig: { sizes: ['BANNER'] } });
     expect(frames()).toHaveLength(1);
     expect(isHidden(frames()[0])).toBe(true);
+    // Fabric must not flatten the frame: the banner keeps the native parent it was mounted in.
+    expect(frames()[0].props.collapsable).toBe(false);
     expect(listener.onAdLoaded).not.toHaveBeenCalled();
 
     act(() => view.loaded());
@@ -359,6 +364,52 @@ describe('interstitials', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(handlers.onAdFailedToShowFullScreenContent).toHaveBeenCalledTimes(1);
     expect(request.showCalls).toBe(1);
+  });
+
+  type Ending = [string, (ad: InterstitialAd, request: Request) => void];
+  test.each<Ending>([
+    ['the user closes it', (_ad, request) => request.closed()],
+    ['the native side fails to show it', (_ad, request) => request.failToShow()],
+    ['the show request is refused', () => {}],
+    ['it is released', (ad) => adsSdk.release(ad)],
+  ])('the video under a shown interstitial pauses and resumes when %s', async (name, end) => {
+    resetMockVideoPlayers();
+    const controller = createPlayerController('http://127.0.0.1:1/clips/clip-00.mp4');
+    const init = controller.initialize();
+    const [player] = mockVideoPlayers;
+    player.becomeReady();
+    await init;
+    await controller.play();
+
+    const { ad, request } = loadedInterstitial();
+    adsSdk.setFullScreenContentCallback(ad, fullScreen());
+    if (name === 'the show request is refused') mock.onShow(() => Promise.reject(new Error('Ad was not ready.')));
+    adsSdk.show(ad);
+    // Paused from the show on: iOS sends no app-state change for a presented ad.
+    expect([player.playing, isPlaybackObscured()]).toEqual([false, true]);
+    request.opened();
+    request.impression();
+    expect(player.playing).toBe(false);
+
+    end(ad, request);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([player.playing, isPlaybackObscured()]).toEqual([true, false]);
+    expect(player.calls).toEqual(['play', 'pause', 'play']);
+    await controller.dispose();
+  });
+
+  test('a second show of an ad on screen fails without uncovering the feed', async () => {
+    const { ad, request } = loadedInterstitial();
+    const handlers = fullScreen();
+    adsSdk.setFullScreenContentCallback(ad, handlers);
+    adsSdk.show(ad);
+    request.opened();
+    adsSdk.show(ad);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(handlers.onAdFailedToShowFullScreenContent).toHaveBeenCalledTimes(1);
+    expect(isPlaybackObscured()).toBe(true);
+    request.closed();
+    expect(isPlaybackObscured()).toBe(false);
   });
 
   test('release destroys the native ad once; later events, shows and callbacks do nothing', () => {

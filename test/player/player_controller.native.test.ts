@@ -8,7 +8,13 @@ import { livePlayers } from '../../src/player/live_players';
 import { videoPlayerOf } from '../../src/player/expo_player_controller';
 import { createPlayerController } from '../../src/player/player_controller';
 import type { PlayerController } from '../../src/player/player_controller.types';
-import { mockVideoPlayers, resetMockVideoPlayers, type MockVideoPlayer } from '../setup/expo-video.mock';
+import { obscurePlayback } from '../../src/player/playback_obscured';
+import {
+  MockVideoPlayer,
+  failVideoPlayerConstruction,
+  mockVideoPlayers,
+  resetMockVideoPlayers,
+} from '../setup/expo-video.mock';
 
 const URL = 'http://127.0.0.1:1/clips/clip-00.mp4';
 
@@ -21,6 +27,10 @@ beforeEach(() => {
     appStateListeners.add(listener);
     return { remove: () => appStateListeners.delete(listener) };
   });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
 });
 
 function moveApp(status: AppStateStatus): void {
@@ -78,6 +88,38 @@ describe('initialization', () => {
     player.becomeReady();
     await flush();
     expect(controller.isInitialized).toBe(false);
+  });
+
+  test.each<[string, () => void]>([
+    ['its native constructor throws', () => failVideoPlayerConstruction(new Error('The React context is lost'))],
+    [
+      'it refuses its first settings',
+      () =>
+        jest.spyOn(MockVideoPlayer.prototype, 'bufferOptions', 'set').mockImplementation(() => {
+          throw new Error('The React context is lost');
+        }),
+    ],
+    [
+      'listening to it throws',
+      () =>
+        jest.spyOn(MockVideoPlayer.prototype, 'addListener').mockImplementation(() => {
+          throw new Error('The React context is lost');
+        }),
+    ],
+  ])('a player that cannot be made or loaded (%s) rejects initialization and never throws', async (_name, arrange) => {
+    arrange();
+    const controller = createPlayerController(URL);
+    let init: Promise<void> | undefined;
+    expect(() => {
+      init = controller.initialize();
+    }).not.toThrow();
+    await expect(init).rejects.toThrow('The React context is lost');
+    expect(controller.initialize()).toBe(init);
+    await controller.play();
+    expect([controller.isInitialized, controller.hasSurface]).toEqual([false, false]);
+    const before = livePlayers().live;
+    await controller.dispose();
+    expect(livePlayers().live).toBe(before - 1);
   });
 
   test('a prepared player buffers a few seconds ahead; its first play restores the full buffer', async () => {
@@ -231,6 +273,63 @@ describe('app background and foreground', () => {
     await init;
     expect(player.calls).toEqual([]);
     moveApp('active');
+    expect(player.calls).toEqual(['play']);
+  });
+});
+
+describe('full-screen covers', () => {
+  const lifts: Array<() => void> = [];
+  afterEach(() => {
+    for (const lift of lifts.splice(0)) lift();
+  });
+
+  type Step = 'cover' | 'cover again' | 'lift' | 'lift again' | 'background' | 'active' | 'play' | 'pause' | 'dispose';
+
+  async function step(controller: PlayerController, what: Step): Promise<void> {
+    switch (what) {
+      case 'cover':
+      case 'cover again':
+        lifts.push(obscurePlayback(what));
+        return;
+      case 'lift':
+        return lifts[0]();
+      case 'lift again':
+        return lifts[1]();
+      case 'background':
+      case 'active':
+        return moveApp(what);
+      default:
+        return controller[what]();
+    }
+  }
+
+  // Each step with whether the player plays after it; the controller starts ready and playing.
+  test.each<[string, [Step, boolean][]]>([
+    ['a cover pauses, lifting it resumes', [['cover', false], ['lift', true]]],
+    ['lifting a cover twice resumes once', [['cover', false], ['lift', true], ['pause', false], ['lift', false]]],
+    ['two covers: playback waits for the last', [['cover', false], ['cover again', false], ['lift', false], ['lift again', true]]],
+    ['back from the background under a cover: paused until it lifts', [['background', false], ['cover', false], ['active', false], ['lift', true]]],
+    ['a cover lifted in the background: paused until the app is back', [['cover', false], ['background', false], ['lift', false], ['active', true]]],
+    ['paused by the engine under a cover: stays paused', [['cover', false], ['pause', false], ['lift', false]]],
+    ['asked to play under a cover: starts once it lifts', [['pause', false], ['cover', false], ['play', false], ['lift', true]]],
+    ['disposed under a cover: lifting it touches nothing', [['cover', false], ['dispose', false], ['lift', false]]],
+  ])('%s', async (_name, steps) => {
+    const { controller, player } = await ready();
+    await controller.play();
+    for (const [what, playing] of steps) {
+      await step(controller, what);
+      expect([what, player.playing]).toEqual([what, playing]);
+    }
+  });
+
+  test('a controller that becomes ready under a cover starts only once it lifts', async () => {
+    const { controller, player, init } = started();
+    await controller.play();
+    lifts.push(obscurePlayback('ad'));
+    player.becomeReady();
+    await init;
+    expect(player.calls).toEqual([]);
+    lifts[0]();
     expect(player.calls).toEqual(['play']);
   });
 });

@@ -2,7 +2,8 @@
  * Jest stand-in for expo-video, whose player is a native shared object. Every
  * `createVideoPlayer` call makes a `MockVideoPlayer` that records what it is
  * asked (calls and property writes, in order) and that a test drives through
- * its status: `becomeReady()`, `fail()`, `setStatus()`. `VideoView` renders a
+ * its status: `becomeReady()`, `fail()`, `setStatus()`; `failVideoPlayerConstruction()`
+ * makes the constructor throw. `VideoView` renders a
  * plain View that carries its props.
  */
 import { createElement } from 'react';
@@ -138,11 +139,24 @@ export class MockVideoPlayer {
 /** Players made by `createVideoPlayer`, in order. Cleared by `resetMockVideoPlayers()`. */
 export const mockVideoPlayers: MockVideoPlayer[] = [];
 
+let constructionFailure: Error | null = null;
+
 export function resetMockVideoPlayers(): void {
   mockVideoPlayers.length = 0;
+  constructionFailure = null;
+}
+
+/**
+ * Makes every `createVideoPlayer` call throw this error until the next reset,
+ * as the Android player's native constructor does when there is no current
+ * Activity or React context.
+ */
+export function failVideoPlayerConstruction(error: Error): void {
+  constructionFailure = error;
 }
 
 export function createVideoPlayer(source: unknown): MockVideoPlayer {
+  if (constructionFailure) throw constructionFailure;
   const player = new MockVideoPlayer(source);
   mockVideoPlayers.push(player);
   return player;
