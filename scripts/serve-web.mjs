@@ -35,11 +35,15 @@ async function fileAt(root, urlPath) {
   return null;
 }
 
-/** Serves `dir` on host:port (0 = any free port). */
-export async function serveWeb({ dir, host = '127.0.0.1', port = 0 }) {
+/**
+ * Serves `dir` on host:port (0 = any free port). With `ready` (a promise), the
+ * port is taken at once and requests wait until the folder has been built.
+ */
+export async function serveWeb({ dir, host = '127.0.0.1', port = 0, ready = Promise.resolve() }) {
   const root = resolve(dir);
   const server = createServer(async (req, res) => {
     try {
+      await ready;
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
       const file = (await fileAt(root, path)) ?? (extname(path) ? null : join(root, 'index.html'));
       if (!file) {
@@ -51,8 +55,11 @@ export async function serveWeb({ dir, host = '127.0.0.1', port = 0 }) {
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
         'cache-control': 'no-cache',
       });
-      createReadStream(file).pipe(res);
+      createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
     } catch {
+      if (res.headersSent) return void res.destroy();
       res.writeHead(400);
       res.end();
     }
