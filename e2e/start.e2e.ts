@@ -42,7 +42,7 @@ interface Started {
 }
 
 function npmStart(env: Record<string, string>): Started {
-  const childEnv: Record<string, string | undefined> = { ...process.env, ...env };
+  const childEnv = { ...process.env, ...env } as NodeJS.ProcessEnv;
   // The app must be built for the server this run starts, whatever the caller's shell names.
   delete childEnv.EXPO_PUBLIC_LIST_ENDPOINT_URL;
   const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });

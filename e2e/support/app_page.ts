@@ -7,7 +7,7 @@
  * The session it returns has the shape of `FeedSession`, so the helpers of
  * feed_session.ts (swipe, settledPage, feedSnapshot, shownVideos, …) work on it.
  */
-import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, ConsoleMessage, Page } from 'playwright-core';
 import type { ServerHandle } from '../../server/index.mjs';
 import { newPhoneContext } from './browser';
 import type { FeedSession } from './feed_session';
@@ -38,11 +38,13 @@ export interface AppPageOptions {
   probes?: boolean;
   /** Go to the app (default true); false leaves a blank page to navigate later. */
   navigate?: boolean;
+  /** Context options over the phone-sized defaults (another viewport, no touch). */
+  contextOptions?: BrowserContextOptions;
 }
 
 /** A fresh phone-sized context (empty cache) with one page on the app. */
-export async function openAppPage({ browser, server, url, probes = true, navigate = true }: AppPageOptions): Promise<AppPage> {
-  const context = await newPhoneContext(browser);
+export async function openAppPage({ browser, server, url, probes = true, navigate = true, contextOptions }: AppPageOptions): Promise<AppPage> {
+  const context = await newPhoneContext(browser, contextOptions);
   try {
     const page = await context.newPage();
     const messages: ConsoleRecord[] = [];

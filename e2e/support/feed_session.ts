@@ -8,8 +8,8 @@ import { startServer, type ServerHandle, type ServerOptions } from '../../server
 import { launchBrowser, newPhoneContext } from './browser';
 import { buildWebApp, E2E_SERVER_PORT, serveWebApp, type ServedApp } from './web_app';
 
-/** Build-time settings of the browser-test build. */
-export const E2E_BUILD_ENV = { EXPO_PUBLIC_DIAGNOSTICS: '1' };
+/** Build-time settings of the browser-test build: diagnostics on, and the developer log kept. */
+export const E2E_BUILD_ENV = { EXPO_PUBLIC_DIAGNOSTICS: '1', EXPO_PUBLIC_DEVELOPER_LOG: '1' };
 
 export interface FeedSnapshot {
   time: number;

@@ -77,9 +77,17 @@ export function decodePng(png: Buffer): Image {
   return { width, height, channels, pixels };
 }
 
-/** Share (0–1) of the screen's pixels brighter than near-black. */
-export async function litShare(page: Page): Promise<number> {
-  const image = decodePng(await page.screenshot({ type: 'png' }));
+/** A rectangle of the page, in CSS pixels. */
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Share (0–1) of the screen's pixels (or of a region's) brighter than near-black. */
+export async function litShare(page: Page, region?: Region): Promise<number> {
+  const image = decodePng(await page.screenshot({ type: 'png', ...(region ? { clip: region } : {}) }));
   const { width, height, channels, pixels } = image;
   const colour = Math.min(channels, 3);
   let lit = 0;

@@ -1,7 +1,16 @@
 /** Console and developer-log lines. */
 
+/**
+ * Whether the developer log is written: in development builds, and in builds
+ * made with EXPO_PUBLIC_DEVELOPER_LOG=1 (the browser tests keep it); a
+ * production build leaves the console to the lines printed on failures.
+ */
+export const developerLogEnabled: boolean =
+  (typeof __DEV__ !== 'undefined' && __DEV__) || process.env.EXPO_PUBLIC_DEVELOPER_LOG === '1';
+
 /** The developer log: the engine's lines, tagged so they can be filtered. */
 export function developerLog(line: string): void {
+  if (!developerLogEnabled) return;
   console.log(`[loopfeed] ${line}`);
 }
 
