@@ -5,12 +5,11 @@
  *   them, app.json's values (the ad network's published sample app ids) stay.
  * - EXPO_PUBLIC_LIST_ENDPOINT_URL: the catalogue endpoint the app compiles in
  *   (src/config.ts); plain HTTP is allowed to its host and no other
- *   (plugins/with-cleartext-catalogue-host.js).
+ *   (plugins/with-cleartext-catalogue-host.js). Required for the native
+ *   projects and the iOS/Android bundles (plugins/catalogue_endpoint.js); the
+ *   web build defaults to the demo server.
  */
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-
-/** src/config.ts's default endpoint lives on this origin; `npm run check:native` compares the two. */
-const DEFAULT_CATALOGUE_ORIGIN = 'http://127.0.0.1:8787';
 
 const ADS_PLUGIN = 'react-native-google-mobile-ads';
 const APP_ID_FORM = /^ca-app-pub-\d{16}~\d{10}$/;
@@ -35,11 +34,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     const defaults: object = typeof plugin[1] === 'object' && plugin[1] !== null ? plugin[1] : {};
     return [ADS_PLUGIN, { ...defaults, ...appIds }];
   });
-  const catalogueUrl = process.env.EXPO_PUBLIC_LIST_ENDPOINT_URL || DEFAULT_CATALOGUE_ORIGIN;
+  const catalogueUrl = process.env.EXPO_PUBLIC_LIST_ENDPOINT_URL || undefined;
   return {
     ...config,
     name: config.name ?? 'loopfeed',
     slug: config.slug ?? 'loopfeed',
-    plugins: [...plugins, ['./plugins/with-cleartext-catalogue-host.js', { url: catalogueUrl }]],
+    plugins: [...plugins, ['./plugins/with-cleartext-catalogue-host.js', catalogueUrl ? { url: catalogueUrl } : {}]],
   };
 };

@@ -3,7 +3,10 @@
  *
  * The catalogue endpoint (and the clips it lists, served by the same server)
  * may be plain HTTP; everything else keeps the platforms' HTTPS-only default.
- * Options: { url } — the catalogue endpoint compiled into the app.
+ * Options: { url } — the catalogue endpoint compiled into the app, from
+ * EXPO_PUBLIC_LIST_ENDPOINT_URL. A native project is not generated without
+ * it (plugins/catalogue_endpoint.js); the check runs in the platform steps, so
+ * evaluating the config for the web build needs no endpoint.
  *
  * Android: res/xml/network_security_config.xml refuses cleartext except for a
  * domain-config naming the host. Build variants whose manifest permits
@@ -21,6 +24,7 @@ const fs = require('node:fs');
 const net = require('node:net');
 const path = require('node:path');
 const { withAndroidManifest, withDangerousMod, withInfoPlist } = require('expo/config-plugins');
+const { SETTING, nativeCatalogueEndpoint } = require('./catalogue_endpoint');
 
 const CONFIG_NAME = 'network_security_config';
 
@@ -81,12 +85,14 @@ function writeFile(file, contents) {
 }
 
 const withCleartextCatalogueHost = (config, options = {}) => {
-  if (typeof options.url !== 'string') {
-    throw new Error('with-cleartext-catalogue-host: the option `url` (the catalogue endpoint) is required');
+  if (options.url !== undefined && typeof options.url !== 'string') {
+    throw new Error('with-cleartext-catalogue-host: the option `url` (the catalogue endpoint) must be a string');
   }
-  const host = cleartextHost(options.url);
+  // Asked for by each platform step, at prebuild only.
+  const catalogueHost = () => cleartextHost(nativeCatalogueEndpoint({ [SETTING]: options.url }));
 
   config = withAndroidManifest(config, (mod) => {
+    catalogueHost();
     const application = mod.modResults.manifest.application?.[0];
     if (!application) throw new Error('with-cleartext-catalogue-host: AndroidManifest.xml has no <application>');
     application.$['android:networkSecurityConfig'] = `@xml/${CONFIG_NAME}`;
@@ -98,6 +104,7 @@ const withCleartextCatalogueHost = (config, options = {}) => {
   config = withDangerousMod(config, [
     'android',
     (mod) => {
+      const host = catalogueHost();
       const sources = path.join(mod.modRequest.platformProjectRoot, 'app', 'src');
       writeFile(path.join(sources, 'main', 'res', 'xml', `${CONFIG_NAME}.xml`), releaseNetworkConfig(host));
       for (const variant of fs.readdirSync(sources)) {
@@ -112,6 +119,7 @@ const withCleartextCatalogueHost = (config, options = {}) => {
   ]);
 
   config = withInfoPlist(config, (mod) => {
+    const host = catalogueHost();
     const ats = { ...(mod.modResults.NSAppTransportSecurity ?? {}) };
     ats.NSAllowsArbitraryLoads = false;
     if (host && isLocalNetworkHost(host)) {

@@ -4,9 +4,14 @@
 //   - the ads app ids: AndroidManifest.xml com.google.android.gms.ads.APPLICATION_ID,
 //     Info.plist GADApplicationIdentifier;
 //   - plain HTTP allowed to the catalogue host only: Android's network security
-//     config, iOS App Transport Security.
-// Two builds are checked: one with the settings of this environment (defaults
-// where unset) and one with every setting given, so that both paths are seen.
+//     config, iOS App Transport Security;
+//   - the ad network's SKAdNetwork identifiers (app.json) in Info.plist;
+//   - no native project without a catalogue endpoint: a prebuild with
+//     EXPO_PUBLIC_LIST_ENDPOINT_URL unset fails with one line naming it.
+// Two builds are checked: one with the settings of this environment (where
+// the endpoint is unset, the demo server's loopback address given on
+// purpose, as for `adb reverse`) and one with every setting given, so that
+// both paths are seen; then the prebuild without an endpoint.
 // .env files are not read (EXPO_NO_DOTENV): the settings come from the environment.
 // The project template is taken once per run with `npm pack` (from npm's cache
 // when it holds it) and handed to both prebuilds as a local tarball.
@@ -26,15 +31,29 @@ const require = createRequire(import.meta.url);
 const { AndroidConfig, XML } = require('expo/config-plugins');
 const plist = require('@expo/plist').default;
 const { cleartextHost, isLocalNetworkHost } = require('../plugins/with-cleartext-catalogue-host.js');
+const { SETTING: ENDPOINT_SETTING } = require('../plugins/catalogue_endpoint.js');
 
 const TEMPLATE = 'expo-template-bare-minimum@58.0.8';
 const ANDROID_APP_ID_KEY = 'com.google.android.gms.ads.APPLICATION_ID';
+/** The ad network's own SKAdNetwork identifier; the rest of the list are its third-party buyers. */
+const AD_NETWORK_SKADNETWORK_ID = 'cstr6suwn9.skadnetwork';
+const SKADNETWORK_ID_FORM = /^[a-z0-9]{10}\.skadnetwork$/;
 const NETWORK_CONFIG = 'network_security_config';
 // Left out of the copy: dependencies (linked instead), history, generated and output folders.
 const NOT_COPIED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', 'web-build', '.expo', 'test-results']);
 
+/** The environment without the given settings. */
+function without(env, ...names) {
+  const rest = { ...env };
+  for (const name of names) delete rest[name];
+  return rest;
+}
+
 const builds = [
-  { name: 'settings of this environment', settings: {} },
+  {
+    name: 'settings of this environment',
+    settings: process.env[ENDPOINT_SETTING] ? {} : { [ENDPOINT_SETTING]: compiledEndpoint(without(process.env, ENDPOINT_SETTING)) },
+  },
   {
     name: 'every setting given',
     settings: {
@@ -53,8 +72,8 @@ function check(label, ok, detail) {
 }
 const show = (value) => JSON.stringify(value);
 
-/** The sample app ids that app.json carries as defaults. */
-function appJsonAppIds() {
+/** The ads plugin's options in app.json: the sample app ids as defaults, the SKAdNetwork identifiers. */
+function appJsonAdsOptions() {
   const plugins = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo.plugins ?? [];
   const ads = plugins.find((plugin) => Array.isArray(plugin) && plugin[0] === 'react-native-google-mobile-ads');
   return ads?.[1] ?? {};
@@ -97,13 +116,18 @@ function packTemplate(destination) {
   return join(destination, JSON.parse(result.stdout)[0].filename);
 }
 
+function runPrebuild(project, env, template) {
+  return spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all', '--template', template], {
+    cwd: project,
+    env,
+    encoding: 'utf8',
+    timeout: 300_000,
+  });
+}
+
 function prebuild(project, env, template) {
   const started = Date.now();
-  const result = spawnSync(
-    'npx',
-    ['expo', 'prebuild', '--no-install', '--platform', 'all', '--template', template],
-    { cwd: project, env, encoding: 'utf8', timeout: 300_000 },
-  );
+  const result = runPrebuild(project, env, template);
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (result.status !== 0) {
     console.log(result.stdout, result.stderr);
@@ -164,6 +188,16 @@ function checkIos(project, expected) {
   const info = plist.parse(readFileSync(plists[0], 'utf8'));
   check(`ios GADApplicationIdentifier is ${expected.iosAppId}`, info.GADApplicationIdentifier === expected.iosAppId, show(info.GADApplicationIdentifier));
 
+  const listed = (info.SKAdNetworkItems ?? []).map((item) => item.SKAdNetworkIdentifier);
+  const missing = expected.skAdNetworkItems.filter((id) => !listed.includes(id));
+  check(
+    `ios SKAdNetworkItems hold the ${expected.skAdNetworkItems.length} identifiers of app.json, the ad network's own first`,
+    missing.length === 0 && listed[0] === AD_NETWORK_SKADNETWORK_ID,
+    `${listed.length} listed${missing.length ? `, missing ${show(missing)}` : ''}, first ${show(listed[0])}`,
+  );
+  const malformed = listed.filter((id) => !SKADNETWORK_ID_FORM.test(id));
+  check('ios every SKAdNetwork identifier has the form "<id>.skadnetwork"', malformed.length === 0, show(malformed));
+
   const ats = info.NSAppTransportSecurity ?? {};
   for (const key of ['NSAllowsArbitraryLoads', 'NSAllowsArbitraryLoadsForMedia', 'NSAllowsArbitraryLoadsInWebContent']) {
     check(`ios ${key} is not true`, ats[key] !== true, show(ats[key]));
@@ -183,7 +217,7 @@ function checkIos(project, expected) {
 }
 
 const started = Date.now();
-const defaults = appJsonAppIds();
+const defaults = appJsonAdsOptions();
 const templateDir = mkdtempSync(join(tmpdir(), 'loopfeed-template-'));
 try {
   const template = packTemplate(templateDir);
@@ -197,6 +231,7 @@ try {
       host: cleartextHost(endpoint),
       androidAppId: env.ANDROID_ADS_APP_ID || defaults.androidAppId,
       iosAppId: env.IOS_ADS_APP_ID || defaults.iosAppId,
+      skAdNetworkItems: defaults.skAdNetworkItems ?? [],
     };
     console.log(`\n${build.name}: catalogue ${endpoint}`);
     const project = copyRepo();
@@ -204,6 +239,20 @@ try {
       prebuild(project, env, template);
       await checkAndroid(project, expected);
       checkIos(project, expected);
+    } finally {
+      rmSync(project, { recursive: true, force: true });
+    }
+  }
+  if (!process.argv.includes('--configured')) {
+    console.log(`\nno catalogue endpoint (${ENDPOINT_SETTING} unset)`);
+    const project = copyRepo();
+    try {
+      const env = { ...without(process.env, ENDPOINT_SETTING), EXPO_NO_DOTENV: '1', CI: '1' };
+      const result = runPrebuild(project, env, template);
+      const output = `${result.stdout}\n${result.stderr}`;
+      const line = output.split('\n').find((text) => text.includes(`${ENDPOINT_SETTING} is not set`));
+      check('prebuild fails', result.status !== 0, `exit ${result.status}`);
+      check(`prebuild names ${ENDPOINT_SETTING} in one line`, line !== undefined, line?.trim() ?? output.trim().slice(-400));
     } finally {
       rmSync(project, { recursive: true, force: true });
     }
