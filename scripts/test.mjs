@@ -1,8 +1,9 @@
-// Runs every test: the type check, Jest, then the browser tests in Chromium
-// against the exported web build. Ends with one line "N passed, N failed".
+// Runs every test: the type check, Jest, the native checks (generated projects
+// and Hermes bundles), then the browser tests in Chromium against the exported
+// web build. Ends with one line "N passed, N failed".
 //   npm test               everything
 //   npm test -- --no-e2e   without the browser tests (for a quick local loop)
-//   npm test -- --no-native   without the native projects check
+//   npm test -- --no-native   without the native checks (projects and bundles)
 //   npm run e2e [-- feed]   browser tests only (optionally those whose file names match)
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -37,12 +38,16 @@ if (!onlyE2e) {
 // 2. Jest.
 if (!onlyE2e) runJest();
 
-// 3. The generated native projects: ads app ids and the cleartext rule.
+// 3. The native side: the generated projects (ads app ids and SKAdNetwork
+// items, the cleartext rule, the endpoint rule), then the Android and iOS
+// bundles in Hermes bytecode.
 if (!onlyE2e && !args.includes('--no-native')) {
-  if (run('node', ['scripts/check-native-projects.mjs']) === 0) totals.passed++;
-  else {
-    totals.failed++;
-    failures.push('check-native-projects');
+  for (const script of ['check-native-projects', 'check-native-bundles']) {
+    if (run('node', [`scripts/${script}.mjs`]) === 0) totals.passed++;
+    else {
+      totals.failed++;
+      failures.push(script);
+    }
   }
 }
 
