@@ -16,6 +16,14 @@ export class ProviderNotFoundError extends Error {
   }
 }
 
+/** Raised by a lookup, after its provider has left the view tree, of a container it never made. */
+export class ProviderTornDownError extends Error {
+  constructor(type: ServiceType<unknown>) {
+    super(`The provider of ${type.name} has left the view tree`);
+    this.name = 'ProviderTornDownError';
+  }
+}
+
 interface Scope {
   readonly parent: Scope | null;
   readonly type: ServiceType<unknown>;
@@ -51,10 +59,15 @@ interface BlocProviderProps<B extends Closable> {
   children: ReactNode;
 }
 
-/** Makes its container at the first lookup and closes it when it leaves the view tree. */
+/**
+ * Makes its container at the first lookup and closes it when it leaves the
+ * view tree. A lookup after that, such as a background page fetch that comes
+ * back through the global context once the feed is gone, gets the closed
+ * container, which ignores what is added to it: nothing is made again.
+ */
 export function BlocProvider<B extends Closable>({ type, create, children }: BlocProviderProps<B>) {
   const parent = useContext(ScopeContext);
-  const holder = useRef<{ instance: B | null; create: () => B }>({ instance: null, create });
+  const holder = useRef<{ instance: B | null; create: () => B; tornDown: boolean }>({ instance: null, create, tornDown: false });
   holder.current.create = create;
   const scope = useMemo<Scope>(
     () => ({
@@ -62,19 +75,27 @@ export function BlocProvider<B extends Closable>({ type, create, children }: Blo
       type,
       get: () => {
         const cell = holder.current;
-        if (!cell.instance) cell.instance = cell.create();
+        if (!cell.instance) {
+          if (cell.tornDown) throw new ProviderTornDownError(type);
+          cell.instance = cell.create();
+        }
         return cell.instance;
       },
     }),
     [parent, type],
   );
-  useEffect(
-    () => () => {
-      holder.current.instance?.close();
-      holder.current.instance = null;
-    },
-    [],
-  );
+  useEffect(() => {
+    const cell = holder.current;
+    // Mounted again after a teardown (a remount in development): start afresh.
+    if (cell.tornDown) {
+      cell.instance = null;
+      cell.tornDown = false;
+    }
+    return () => {
+      cell.instance?.close();
+      cell.tornDown = true;
+    };
+  }, []);
   return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
 

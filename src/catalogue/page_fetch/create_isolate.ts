@@ -27,6 +27,8 @@ export async function createIsolate(index: number): Promise<void> {
     // Only a worker that cannot start or a reply that is not a page come here.
     console.log(`Background page fetch failed: ${String(failure)}`);
   }
+  // Looked up again from the same place. Once the feed has left the view
+  // tree this gives the closed engine, which drops the page.
   buildContext.read(PreloadBloc).add(PreloadEvent.updateUrls(page));
 }
 
