@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/index.mjs';
 import { Videos } from '../src/catalogue/video';
 import { ApiService, LIST_REQUEST_CONTENT_TYPE } from '../src/catalogue/app_service';
+import { check, quantile, quick } from './support/stats';
 
 interface Case {
   readonly size: number;
@@ -19,7 +20,6 @@ interface Case {
   readonly runs: number;
 }
 
-const quick = process.argv.includes('--quick');
 const CASES: readonly Case[] = quick
   ? [
       { size: 1_000, warmup: 3, runs: 10 },
@@ -32,20 +32,10 @@ const CASES: readonly Case[] = quick
       { size: 100_000, warmup: 3, runs: 15 },
     ];
 
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? NaN;
-}
-
 async function timed(task: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await task();
   return performance.now() - start;
-}
-
-function check(condition: boolean, message: string): void {
-  if (!condition) throw new Error(message);
 }
 
 interface Row {

@@ -15,10 +15,10 @@ import { startServer } from '../server/index.mjs';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
 import { startHarness } from '../e2e/support/harness';
 import type {} from '../e2e/fixtures/page_fetch_main';
+import { check, quantile, quick } from './support/stats';
 
 const SIZE = 100_000;
 const INDEX = 7;
-const quick = process.argv.includes('--quick');
 const WARMUP = quick ? 1 : 2;
 const RUNS = quick ? 3 : 10;
 /** Bound on each fetch, so that a broken run stops instead of hanging. */
@@ -40,16 +40,6 @@ interface Sample {
 }
 
 type Way = 'worker' | 'main thread';
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? NaN;
-}
-
-function check(condition: boolean, message: string): void {
-  if (!condition) throw new Error(message);
-}
 
 async function measure(page: Page, way: Way): Promise<Sample> {
   await page.evaluate(() => window.pageFetch.startLongTasks());

@@ -6,30 +6,31 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import {
-  entryIndex,
-  feedSnapshot,
-  feedUrls,
-  maxima,
-  openFeed,
-  settledPage,
-  shownVideos,
-  starts,
-  swipe,
-  swipeTo,
-  waitFor,
-  type FeedSession,
-} from './support/feed_session';
-import { ROOT } from './support/web_app';
+import type { Browser } from 'playwright-core';
+import { startServer, type ServerHandle } from '../server/index.mjs';
+import { openAppPage, type AppPage } from './support/app_page';
+import { launchBrowser } from './support/browser';
+import { E2E_BUILD_ENV, entryIndex, feedSnapshot, feedUrls, settledPage, shownVideos, swipe, swipeTo, waitFor } from './support/feed_session';
+import { probeMaxima, shows } from './support/probes';
+import { buildWebApp, E2E_SERVER_PORT, ROOT, serveWebApp, type ServedApp } from './support/web_app';
 
-let session: FeedSession;
+let app: ServedApp;
+let server: ServerHandle;
+let browser: Browser;
+let session: AppPage;
 
 before(async () => {
-  session = await openFeed();
+  app = await serveWebApp(buildWebApp(E2E_BUILD_ENV));
+  server = await startServer({ port: E2E_SERVER_PORT, size: 25 });
+  browser = await launchBrowser();
+  session = await openAppPage({ browser, server, url: app.url });
 });
 
 after(async () => {
   await session?.close();
+  await browser?.close();
+  await server?.close();
+  await app?.close();
 });
 
 const listRequests = () => session.server.requests().filter((r) => r.kind === 'list');
@@ -49,10 +50,10 @@ async function expectPlaying(index: number): Promise<void> {
 
 /** The video shown at `index` began from its start when it came on screen. */
 async function expectStartedFromTheBeginning(index: number): Promise<void> {
-  const all = await starts(session.page);
-  const start = all.filter((s) => entryIndex(s.url) === index).pop();
+  const all = await shows(session.page);
+  const start = all.filter((s) => s.entry === index).pop();
   assert.ok(start, `video ${index} was shown`);
-  assert.ok(start.currentTime < 0.3, `video ${index} started at ${start.currentTime}s`);
+  assert.ok(start.startedAt < 0.3, `video ${index} started at ${start.startedAt}s`);
 }
 
 test('video 0 plays on its own and video 1 is fetched before the user gets there', async () => {
@@ -120,7 +121,7 @@ test('the feed ends at 25 without further fetches, and swiping back works', asyn
 });
 
 test('at no moment were more than three players alive or more than one shown, and nothing failed', async () => {
-  const max = await maxima(session.page);
+  const max = await probeMaxima(session.page);
   assert.ok(max.frames > 100, `sampled ${max.frames} frames`);
   assert.ok(max.live <= 3, `at most 3 live players, saw ${max.live}`);
   assert.equal(max.shown, 1);

@@ -1,8 +1,9 @@
 /**
- * Pages of a served web build that share one demo server and one browser, for
- * the fault suite, the soak and the benchmarks: several builds (and many
- * fresh pages) in one run, every console message kept with where it came
- * from, and probes installed before the app starts.
+ * The one way the browser tests and benchmarks open the app: a page of a
+ * served web build that shares one demo server and one browser with the
+ * suite's other pages (several builds and many fresh pages in one run), every
+ * console message kept with where it came from, and the probes of probes.ts
+ * installed before the app starts.
  *
  * The session it returns has the shape of `FeedSession`, so the helpers of
  * feed_session.ts (swipe, settledPage, feedSnapshot, shownVideos, …) work on it.

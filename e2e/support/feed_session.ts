@@ -1,32 +1,17 @@
 /**
- * One browser session on the web build of the feed: the demo server on the
- * port the build compiles in, the build served beside it, and a phone-sized
- * Chromium page, with helpers to swipe and to read what the page shows.
+ * Reading and driving the feed in a page of the web build (pages come from
+ * openAppPage in app_page.ts): what the engine holds, which players live and
+ * which videos are shown, and swipes like a finger's.
  */
-import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Page } from 'playwright-core';
-import { startServer, type ServerHandle, type ServerOptions } from '../../server/index.mjs';
-import { launchBrowser, newPhoneContext } from './browser';
-import { buildWebApp, E2E_SERVER_PORT, serveWebApp, type ServedApp } from './web_app';
+import type { CDPSession, Page } from 'playwright-core';
+import type { ServerHandle } from '../../server/index.mjs';
+import type { FeedSnapshot } from '../../src/diagnostics';
+import type { LivePlayersSnapshot } from '../../src/player/live_players';
+
+export type { FeedSnapshot };
 
 /** Build-time settings of the browser-test build: diagnostics on, and the developer log kept. */
 export const E2E_BUILD_ENV = { EXPO_PUBLIC_DIAGNOSTICS: '1', EXPO_PUBLIC_DEVELOPER_LOG: '1' };
-
-export interface FeedSnapshot {
-  time: number;
-  length: number;
-  focusedIndex: number;
-  reloadCounter: number;
-  isLoading: boolean;
-  controllers: number[];
-}
-
-export interface PlayersSnapshot {
-  live: number;
-  shown: number;
-  peak: number;
-  created: number;
-  urls: string[];
-}
 
 export interface ShownVideo {
   url: string;
@@ -37,6 +22,7 @@ export interface ShownVideo {
   readyState: number;
 }
 
+/** What the helpers below need of a page on the app. */
 export interface FeedSession {
   page: Page;
   server: ServerHandle;
@@ -46,100 +32,6 @@ export interface FeedSession {
   /** Every console line, in order. */
   consoleLines: string[];
   close(): Promise<void>;
-}
-
-export interface FeedSessionOptions {
-  server?: Omit<ServerOptions, 'port'>;
-  buildEnv?: Record<string, string>;
-  /** Set before the app is opened (e.g. to fail the first page). */
-  beforeOpen?: (server: ServerHandle) => void;
-  browser?: Browser;
-}
-
-export async function openFeed(options: FeedSessionOptions = {}): Promise<FeedSession> {
-  const build = buildWebApp({ ...E2E_BUILD_ENV, ...options.buildEnv });
-  const server = await startServer({ size: 25, ...options.server, port: E2E_SERVER_PORT });
-  let app: ServedApp | undefined;
-  let browser: Browser | undefined;
-  let context: BrowserContext | undefined;
-  try {
-    app = await serveWebApp(build);
-    browser = options.browser ?? (await launchBrowser());
-    context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    const consoleLines: string[] = [];
-    page.on('console', (message: ConsoleMessage) => {
-      consoleLines.push(message.text());
-      if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-    });
-    page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
-    await page.addInitScript(installSampler);
-    options.beforeOpen?.(server);
-    const cdp = await context.newCDPSession(page);
-    await page.goto(app.url);
-    const ownsBrowser = !options.browser;
-    const servedApp = app;
-    const openContext = context;
-    const openBrowser = browser;
-    return {
-      page,
-      server,
-      cdp,
-      errors,
-      consoleLines,
-      close: async () => {
-        await openContext.close().catch(() => {});
-        if (ownsBrowser) await openBrowser.close().catch(() => {});
-        await servedApp.close();
-        await server.close();
-      },
-    };
-  } catch (error) {
-    await context?.close().catch(() => {});
-    if (!options.browser) await browser?.close().catch(() => {});
-    await app?.close();
-    await server.close();
-    throw error;
-  }
-}
-
-/**
- * Runs in the page before the app: samples, every animation frame, the most
- * players alive and shown at once, and notes where each shown video starts.
- */
-function installSampler(): void {
-  const w = window as unknown as Record<string, unknown>;
-  const max = { live: 0, shown: 0, frames: 0 };
-  const starts: { url: string; currentTime: number; paused: boolean; at: number }[] = [];
-  w.__loopfeedMax = max;
-  w.__loopfeedStarts = starts;
-  const seen = new WeakSet<Element>();
-  const sample = () => {
-    const players = w.__loopfeedPlayers as { live: number; shown: number } | undefined;
-    if (players) {
-      max.live = Math.max(max.live, players.live);
-      max.shown = Math.max(max.shown, players.shown);
-      max.frames++;
-    }
-    for (const video of Array.from(document.querySelectorAll('video[data-loopfeed-player]'))) {
-      if (seen.has(video)) continue;
-      seen.add(video);
-      const v = video as HTMLVideoElement;
-      starts.push({ url: v.getAttribute('data-loopfeed-player') ?? '', currentTime: v.currentTime, paused: v.paused, at: performance.now() });
-    }
-    requestAnimationFrame(sample);
-  };
-  requestAnimationFrame(sample);
-  // Attachments between two frames are caught too.
-  new MutationObserver(() => {
-    for (const video of Array.from(document.querySelectorAll('video[data-loopfeed-player]'))) {
-      if (seen.has(video)) continue;
-      seen.add(video);
-      const v = video as HTMLVideoElement;
-      starts.push({ url: v.getAttribute('data-loopfeed-player') ?? '', currentTime: v.currentTime, paused: v.paused, at: performance.now() });
-    }
-  }).observe(document, { childList: true, subtree: true });
 }
 
 export const entryIndex = (url: string): number => Number(new URL(url).searchParams.get('i'));
@@ -162,20 +54,12 @@ export async function feedUrls(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __loopfeedFeed: { urls(): string[] } }).__loopfeedFeed.urls());
 }
 
-export async function players(page: Page): Promise<PlayersSnapshot> {
+export async function players(page: Page): Promise<LivePlayersSnapshot> {
   return page.evaluate(() => {
-    const p = (window as unknown as { __loopfeedPlayers: { snapshot(): PlayersSnapshot } }).__loopfeedPlayers;
+    const p = (window as unknown as { __loopfeedPlayers: { snapshot(): LivePlayersSnapshot } }).__loopfeedPlayers;
     const { live, shown, peak, created, urls } = p.snapshot();
     return { live, shown, peak, created, urls: [...urls] };
   });
-}
-
-export async function maxima(page: Page): Promise<{ live: number; shown: number; frames: number }> {
-  return page.evaluate(() => ({ ...(window as unknown as { __loopfeedMax: { live: number; shown: number; frames: number } }).__loopfeedMax }));
-}
-
-export async function starts(page: Page): Promise<{ url: string; currentTime: number; paused: boolean; at: number }[]> {
-  return page.evaluate(() => [...(window as unknown as { __loopfeedStarts: { url: string; currentTime: number; paused: boolean; at: number }[] }).__loopfeedStarts]);
 }
 
 export async function shownVideos(page: Page): Promise<ShownVideo[]> {

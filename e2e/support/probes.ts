@@ -7,8 +7,8 @@
  * - each time the pager's scroll passes half-way to another page (the moment
  *   the pager reports a page change), with the time;
  * - each time a player's `<video>` is put on screen: which catalogue entry it
- *   plays (its `?i=`), on which pager page, when, and when it first presented
- *   a frame while visible (`requestVideoFrameCallback`).
+ *   plays (its `?i=`), on which pager page, when, from which position, and
+ *   when it first presented a frame while visible (`requestVideoFrameCallback`).
  *
  * Times are the page's `performance.now()`, so 0 is the start of navigation.
  */
@@ -26,6 +26,8 @@ export interface ShowRecord {
   /** The pager page whose box holds the video, -1 when none. */
   page: number;
   attachedAt: number;
+  /** The video's position, in seconds, when it was put on screen. */
+  startedAt: number;
   /** Expected display time of the first frame presented while visible; null until then. */
   firstFrameAt: number | null;
 }
@@ -112,7 +114,8 @@ export function installProbes(): void {
       }
       const box = element.closest('[data-testid^="page-"]');
       const page = box ? Number((box.getAttribute('data-testid') ?? '').slice('page-'.length)) : -1;
-      const show: ShowRecord = { url, entry, page, attachedAt: now, firstFrameAt: null };
+      const startedAt = (element as HTMLVideoElement).currentTime;
+      const show: ShowRecord = { url, entry, page, attachedAt: now, startedAt, firstFrameAt: null };
       state.shows.push(show);
       watchFirstFrame(element as FrameCallbackVideo, show);
     }
