@@ -22,14 +22,15 @@ import mobileAds, {
 
 import { isAndroid } from '../platform/detection';
 import { obscurePlayback } from '../player/playback_obscured';
-import type {
-  AdSize,
-  AdsSdk,
-  AdViewComponent,
-  BannerAd,
-  FullScreenContentCallback,
-  InterstitialAd,
-  LoadAdError,
+import {
+  BANNER_SIZE,
+  type AdSize,
+  type AdsSdk,
+  type AdViewComponent,
+  type BannerAd,
+  type FullScreenContentCallback,
+  type InterstitialAd,
+  type LoadAdError,
 } from './ads_sdk.types';
 import { AdsHost, AdView as NativeAdView, nativeBanners } from './native_ad_view';
 
@@ -171,47 +172,17 @@ function reportShowFailure(ad: InterstitialAd, entry: RegisteredInterstitial, er
   entry.callback?.onAdFailedToShowFullScreenContent?.(ad, loadAdErrorOf(error));
 }
 
-const LIBRARY_SIZES: readonly [number, number, BannerAdSize][] = [
-  [320, 50, BannerAdSize.BANNER],
-  [320, 100, BannerAdSize.LARGE_BANNER],
-  [300, 250, BannerAdSize.MEDIUM_RECTANGLE],
-  [468, 60, BannerAdSize.FULL_BANNER],
-  [728, 90, BannerAdSize.LEADERBOARD],
-];
-
+/** The library's name for the one size the feed asks for; any other goes as "WIDTHxHEIGHT". */
 function librarySize({ width, height }: AdSize): string {
-  const known = LIBRARY_SIZES.find(([w, h]) => w === width && h === height);
-  return known ? known[2] : `${width}x${height}`;
+  return width === BANNER_SIZE.width && height === BANNER_SIZE.height ? BannerAdSize.BANNER : `${width}x${height}`;
 }
 
-/** The library's error as it reaches JS: a NativeError carrying the native code and message. */
+/** The library's error as it reaches JS: a NativeError carrying the native message. */
 interface LibraryAdError {
   readonly message?: unknown;
-  readonly reason?: unknown;
   readonly responseInfo?: unknown;
-  readonly userInfo?: { readonly code?: unknown; readonly message?: unknown };
+  readonly userInfo?: { readonly message?: unknown };
 }
-
-// The native SDKs' numeric error codes for the library's reasons.
-const ANDROID_ERROR_CODES: Readonly<Record<string, number>> = {
-  'internal-error': 0,
-  'invalid-request': 1,
-  'network-error': 2,
-  'no-fill': 3,
-  'app-id-missing': 8,
-  'mediation-no-fill': 9,
-  'request-id-mismatch': 10,
-  'invalid-ad-string': 11,
-};
-const IOS_ERROR_CODES: Readonly<Record<string, number>> = {
-  'invalid-request': 0,
-  'no-fill': 1,
-  'network-error': 2,
-  'server-error': 3,
-  timeout: 5,
-  'internal-error': 11,
-  'invalid-argument': 12,
-};
 
 function loadAdErrorOf(error: unknown): LoadAdError {
   const raw: LibraryAdError = typeof error === 'object' && error !== null ? error : {};
@@ -222,12 +193,10 @@ function loadAdErrorOf(error: unknown): LoadAdError {
       : typeof raw.message === 'string'
         ? raw.message
         : String(error);
-  const reason = typeof raw.reason === 'string' ? raw.reason : String(raw.userInfo?.code ?? 'unknown');
-  const android = isAndroid();
-  const code = (android ? ANDROID_ERROR_CODES : IOS_ERROR_CODES)[reason.replace(/^error-code-/, '')];
   return {
-    code: code ?? -1,
-    domain: android ? 'com.google.android.gms.ads' : 'com.google.admob',
+    // The library hands over a reason text, not the SDK's number; only the message is ever read.
+    code: -1,
+    domain: isAndroid() ? 'com.google.android.gms.ads' : 'com.google.admob',
     message,
     ...(raw.responseInfo !== undefined ? { responseInfo: raw.responseInfo } : {}),
   };

@@ -1,0 +1,9 @@
+/**
+ * Starts the Google Mobile Ads SDK (on the web, which has none, the ads
+ * adapter's start does nothing). Not awaited; its outcome is never looked at.
+ */
+import { adsSdk } from './ads_sdk';
+
+export function startMobileAds(): void {
+  adsSdk.start().catch(() => {});
+}
