@@ -8,12 +8,40 @@
 # a silent AAC track. Output is bit-exact for a given ffmpeg build, so running
 # this again does not churn the committed files.
 #
-# Usage: scripts/make-clips.sh [output-dir]   (needs Debian's ffmpeg with libx264)
+# With --hls it makes only the HLS renditions that the demo server serves for
+# a few clips (not committed; `npm start` and the browser tests make them when
+# missing): assets/hls/clip-NN/index.m3u8 with 1 s MPEG-TS segments, each one
+# the clip played 8 times over (20 s), so that a stream is longer than what a
+# prepared player buffers.
+#
+# Usage: scripts/make-clips.sh [output-dir]         (needs Debian's ffmpeg with libx264)
+#        scripts/make-clips.sh --hls [output-dir]
 set -eu
 
 cd "$(dirname "$0")/.."
-OUT="${1:-assets/clips}"
 COUNT=25
+HLS_CLIPS="03 10 17"
+
+if [ "${1:-}" = "--hls" ]; then
+  OUT="${2:-assets/hls}"
+  command -v ffmpeg >/dev/null || { echo "ffmpeg not found (apt-get install ffmpeg)" >&2; exit 1; }
+  for n in $HLS_CLIPS; do
+    dir="$OUT/clip-$n"
+    tmp="$OUT/.clip-$n.tmp"
+    rm -rf "$tmp"
+    mkdir -p "$tmp"
+    ffmpeg -hide_banner -loglevel error -y -stream_loop 7 -i "assets/clips/clip-$n.mp4" \
+      -c:v libx264 -profile:v main -preset veryfast -crf 30 -pix_fmt yuv420p -g 24 -keyint_min 24 -sc_threshold 0 -threads 1 \
+      -c:a aac -b:a 16k -ac 1 -map_metadata -1 \
+      -f hls -hls_time 1 -hls_playlist_type vod -hls_segment_filename "$tmp/seg-%03d.ts" "$tmp/index.m3u8"
+    rm -rf "$dir"
+    mv "$tmp" "$dir"
+  done
+  du -sk "$OUT" | awk '{ printf "HLS renditions of clips %s: %d KiB\n", "'"$HLS_CLIPS"'", $1 }'
+  exit 0
+fi
+
+OUT="${1:-assets/clips}"
 FONT=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
 MONO=/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf
 

@@ -2,7 +2,7 @@
 // sample clips, serves the clips with byte ranges, answers CORS preflights,
 // and injects faults for tests. Plain Node, no dependencies. See README.md.
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,9 @@ import { fileURLToPath } from 'node:url';
 export const LIST_ENDPOINT_PATH = '/~ormavel/quorvant/apis/videosList10.php';
 export const CLIP_COUNT = 25;
 export const DEFAULT_CLIPS_DIR = join(moduleDir(), '..', 'assets', 'clips');
+/** HLS renditions of a few clips, made by `scripts/make-clips.sh --hls` (not committed). */
+export const DEFAULT_HLS_DIR = join(moduleDir(), '..', 'assets', 'hls');
+export const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
 /** This file's folder, also when a test runner has compiled it to CommonJS (no `import.meta.url`). */
 function moduleDir() {
@@ -35,6 +38,7 @@ const RUNTIME_DEFAULTS = Object.freeze({
   clipMaxAge: 0,
   listFault: null,
   clipFaults: {},
+  hlsClips: [],
 });
 
 const LIST_FAULT_KEYS = new Set([
@@ -107,16 +111,28 @@ function checkClipFaults(faults) {
   const out = {};
   for (const [index, kind] of Object.entries(faults)) {
     if (!/^\d+$/.test(index)) throw new OptionsError(`clipFaults key ${JSON.stringify(index)} is not an entry index`);
-    if (kind !== 'missing' && kind !== 'corrupt') {
-      throw new OptionsError(`clipFaults[${index}] must be "missing" or "corrupt"`);
+    if (kind !== 'missing' && kind !== 'corrupt' && kind !== 'missing-segments') {
+      throw new OptionsError(`clipFaults[${index}] must be "missing", "corrupt" or "missing-segments"`);
     }
     out[String(Number(index))] = kind;
   }
   return out;
 }
 
+function checkHlsClips(value, renditions) {
+  if (value === null) return [];
+  if (!Array.isArray(value)) throw new OptionsError('hlsClips must be an array of clip numbers');
+  for (const clip of value) {
+    if (!Number.isInteger(clip) || clip < 0 || clip >= CLIP_COUNT) throw new OptionsError(`hlsClips: ${JSON.stringify(clip)} is not a clip number`);
+    if (!renditions.has(clip)) {
+      throw new OptionsError(`hlsClips: clip ${clip} has no HLS rendition (run scripts/make-clips.sh --hls)`);
+    }
+  }
+  return [...new Set(value)].sort((a, b) => a - b);
+}
+
 /** Validates a partial set of run-time options and merges it into `current`. */
-function mergeOptions(current, partial) {
+function mergeOptions(current, partial, renditions = new Map()) {
   if (!isPlainObject(partial)) throw new OptionsError('options must be a JSON object');
   const next = { ...current };
   for (const [key, value] of Object.entries(partial)) {
@@ -134,6 +150,9 @@ function mergeOptions(current, partial) {
         break;
       case 'clipFaults':
         next.clipFaults = checkClipFaults(value);
+        break;
+      case 'hlsClips':
+        next.hlsClips = checkHlsClips(value, renditions);
         break;
       default:
         throw new OptionsError(`${key} is not a run-time option`);
@@ -160,6 +179,40 @@ function loadClips(dir) {
     if (!clips.has(clipName(i))) throw new Error(`missing sample clip ${clipName(i)} in ${dir} (run scripts/make-clips.sh)`);
   }
   return clips;
+}
+
+/**
+ * The HLS renditions in `dir`: clip number → its playlist and segments. A
+ * missing folder has none.
+ */
+function loadHlsRenditions(dir) {
+  const renditions = new Map();
+  if (!existsSync(dir)) return renditions;
+  for (const name of readdirSync(dir).sort()) {
+    const match = /^clip-(\d{2})$/.exec(name);
+    if (!match) continue;
+    const folder = join(dir, name);
+    const playlistPath = join(folder, 'index.m3u8');
+    if (!existsSync(playlistPath)) continue;
+    const segments = new Map();
+    for (const file of readdirSync(folder).filter((f) => /^seg-\d+\.ts$/.test(f))) {
+      const bytes = readFileSync(join(folder, file));
+      segments.set(file, { bytes, etag: etagOf(bytes) });
+    }
+    const playlist = readFileSync(playlistPath, 'utf8');
+    const bytes = [...segments.values()].reduce((sum, segment) => sum + segment.bytes.length, 0);
+    renditions.set(Number(match[1]), { playlist, segments, bytes });
+  }
+  return renditions;
+}
+
+/** The playlist with the catalogue entry's `i` on every segment URI, so that faults and the log know the entry. */
+function playlistForEntry(playlist, index) {
+  if (index === null) return playlist;
+  return playlist
+    .split('\n')
+    .map((line) => (line !== '' && !line.startsWith('#') ? `${line}?i=${index}` : line))
+    .join('\n');
 }
 
 function clipName(index) {
@@ -211,14 +264,15 @@ export function parseRange(header, size) {
  * `clipFaults`) may be given as well.
  */
 export async function startServer(options = {}) {
-  const { port = 0, host = '127.0.0.1', clipsDir = DEFAULT_CLIPS_DIR, ...runtime } = options;
+  const { port = 0, host = '127.0.0.1', clipsDir = DEFAULT_CLIPS_DIR, hlsDir = DEFAULT_HLS_DIR, ...runtime } = options;
+  const clips = loadClips(clipsDir);
+  const renditions = loadHlsRenditions(hlsDir);
   let current;
   try {
-    current = mergeOptions(RUNTIME_DEFAULTS, runtime);
+    current = mergeOptions(RUNTIME_DEFAULTS, runtime, renditions);
   } catch (error) {
     throw new TypeError(error.message);
   }
-  const clips = loadClips(clipsDir);
   const corrupt = garbage(24 * 1024);
   const corruptEtag = etagOf(corrupt);
 
@@ -241,12 +295,16 @@ export async function startServer(options = {}) {
     timers.add(timer);
   }
 
-  function catalogueText(base, size) {
-    const key = `${base}|${size}`;
+  function catalogueText(base, size, hlsClips) {
+    const key = `${base}|${size}|${hlsClips.join(',')}`;
     if (catalogueCache.key !== key) {
       const entries = new Array(size);
+      const hls = new Set(hlsClips);
       for (let i = 0; i < size; i++) {
-        entries[i] = `{"url":"${base}/clips/${clipName(i)}?i=${i}","type":"video/mp4"}`;
+        const clip = i % CLIP_COUNT;
+        entries[i] = hls.has(clip)
+          ? `{"url":"${base}/hls/clip-${String(clip).padStart(2, '0')}/index.m3u8?i=${i}","type":"${HLS_TYPE}"}`
+          : `{"url":"${base}/clips/${clipName(i)}?i=${i}","type":"video/mp4"}`;
       }
       catalogueCache = { key, text: `{"total":${size},"videos":[${entries.join(',')}]}` };
     }
@@ -332,7 +390,7 @@ export async function startServer(options = {}) {
         let body;
         if (fault?.body !== undefined) body = Buffer.from(fault.body, 'utf8');
         else if (fault?.bodyBase64 !== undefined) body = Buffer.from(fault.bodyBase64, 'base64');
-        else body = Buffer.from(catalogueText(publicBase(req), current.size), 'utf8');
+        else body = Buffer.from(catalogueText(publicBase(req), current.size, current.hlsClips), 'utf8');
         headers['content-length'] = String(body.length);
         if (fault) entry.fault = 'list';
         send(res, fault?.status ?? 200, headers, body);
@@ -356,44 +414,82 @@ export async function startServer(options = {}) {
 
   // -- clips ----------------------------------------------------------------
 
+  /** The fault set for the catalogue entry a media URL names (its `i`), if any. */
+  function entryFault(url) {
+    const index = url.searchParams.get('i');
+    return index !== null && /^\d+$/.test(index) ? current.clipFaults[String(Number(index))] : undefined;
+  }
+
+  /** A media body with byte ranges and revalidation. */
+  function sendMedia(req, res, { bytes, etag, type }) {
+    const maxAge = current.clipMaxAge;
+    const headers = {
+      'content-type': type,
+      'accept-ranges': 'bytes',
+      etag,
+      'cache-control': maxAge > 0 ? `public, max-age=${maxAge}` : 'public, no-cache',
+    };
+    if (req.headers['if-none-match'] === etag) return send(res, 304, headers);
+    const ifRange = req.headers['if-range'];
+    const range = ifRange === undefined || ifRange === etag ? parseRange(req.headers.range, bytes.length) : null;
+    if (range === 'unsatisfiable') {
+      return send(res, 416, { ...headers, 'content-range': `bytes */${bytes.length}`, 'content-length': '0' });
+    }
+    const head = req.method === 'HEAD';
+    if (range === null) {
+      return send(res, 200, { ...headers, 'content-length': String(bytes.length) }, head ? undefined : bytes);
+    }
+    const part = bytes.subarray(range.start, range.end + 1);
+    send(
+      res,
+      206,
+      { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${bytes.length}`, 'content-length': String(part.length) },
+      head ? undefined : part,
+    );
+  }
+
+  function answerMissing(res, entry, kind) {
+    entry.fault = kind;
+    send(res, 404, { 'content-type': TEXT_TYPE, 'cache-control': 'no-store' }, 'clip missing (fault)\n');
+  }
+
   function answerClip(req, res, url, entry) {
     const name = url.pathname.slice('/clips/'.length);
     const clip = clips.get(name);
     if (clip === undefined) return send(res, 404, { 'content-type': TEXT_TYPE }, 'no such clip\n');
-    const index = url.searchParams.get('i');
-    const kind = index !== null && /^\d+$/.test(index) ? current.clipFaults[String(Number(index))] : undefined;
-    const maxAge = current.clipMaxAge;
+    const kind = entryFault(url);
     later(current.clipDelayMs, () => {
-      if (kind === 'missing') {
-        entry.fault = 'missing';
-        return send(res, 404, { 'content-type': TEXT_TYPE, 'cache-control': 'no-store' }, 'clip missing (fault)\n');
+      if (kind === 'missing') return answerMissing(res, entry, 'missing');
+      if (kind === 'corrupt') {
+        entry.fault = 'corrupt';
+        return sendMedia(req, res, { bytes: corrupt, etag: corruptEtag, type: 'video/mp4' });
       }
-      if (kind === 'corrupt') entry.fault = 'corrupt';
-      const bytes = kind === 'corrupt' ? corrupt : clip.bytes;
-      const etag = kind === 'corrupt' ? corruptEtag : clip.etag;
-      const headers = {
-        'content-type': 'video/mp4',
-        'accept-ranges': 'bytes',
-        etag,
-        'cache-control': maxAge > 0 ? `public, max-age=${maxAge}` : 'public, no-cache',
-      };
-      if (req.headers['if-none-match'] === etag) return send(res, 304, headers);
-      const ifRange = req.headers['if-range'];
-      const range = ifRange === undefined || ifRange === etag ? parseRange(req.headers.range, bytes.length) : null;
-      if (range === 'unsatisfiable') {
-        return send(res, 416, { ...headers, 'content-range': `bytes */${bytes.length}`, 'content-length': '0' });
+      sendMedia(req, res, { bytes: clip.bytes, etag: clip.etag, type: 'video/mp4' });
+    });
+  }
+
+  /** `/hls/clip-NN/index.m3u8` and `/hls/clip-NN/seg-KKK.ts`. */
+  function answerHls(req, res, url, entry) {
+    const match = /^\/hls\/clip-(\d{2})\/(index\.m3u8|seg-\d+\.ts)$/.exec(url.pathname);
+    const rendition = match ? renditions.get(Number(match[1])) : undefined;
+    const file = match?.[2];
+    if (!rendition || !file || (file !== 'index.m3u8' && !rendition.segments.has(file))) {
+      return send(res, 404, { 'content-type': TEXT_TYPE }, 'no such stream\n');
+    }
+    const kind = entryFault(url);
+    later(current.clipDelayMs, () => {
+      if (file === 'index.m3u8') {
+        if (kind === 'missing') return answerMissing(res, entry, 'missing');
+        const text = playlistForEntry(rendition.playlist, url.searchParams.get('i'));
+        return sendMedia(req, res, { bytes: Buffer.from(text, 'utf8'), etag: etagOf(text), type: HLS_TYPE });
       }
-      const head = req.method === 'HEAD';
-      if (range === null) {
-        return send(res, 200, { ...headers, 'content-length': String(bytes.length) }, head ? undefined : bytes);
+      if (kind === 'missing' || kind === 'missing-segments') return answerMissing(res, entry, kind);
+      if (kind === 'corrupt') {
+        entry.fault = 'corrupt';
+        return sendMedia(req, res, { bytes: corrupt, etag: corruptEtag, type: 'video/mp2t' });
       }
-      const part = bytes.subarray(range.start, range.end + 1);
-      send(
-        res,
-        206,
-        { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${bytes.length}`, 'content-length': String(part.length) },
-        head ? undefined : part,
-      );
+      const segment = rendition.segments.get(file);
+      sendMedia(req, res, { bytes: segment.bytes, etag: segment.etag, type: 'video/mp2t' });
     });
   }
 
@@ -406,7 +502,7 @@ export async function startServer(options = {}) {
   }
 
   function setOptions(partial) {
-    const next = mergeOptions(current, partial);
+    const next = mergeOptions(current, partial, renditions);
     if (next.listFault !== current.listFault) listFaultUses = 0;
     current = next;
     return publicOptions();
@@ -442,6 +538,7 @@ export async function startServer(options = {}) {
     if (method === 'OPTIONS') return 'preflight';
     if (path === LIST_ENDPOINT_PATH) return 'list';
     if (path.startsWith('/clips/')) return 'clip';
+    if (path.startsWith('/hls/')) return 'hls';
     return 'other';
   }
 
@@ -466,6 +563,7 @@ export async function startServer(options = {}) {
       bodyLength: body.length,
       headers: { ...req.headers },
       status: null,
+      bytes: 0,
       fault: null,
     };
     log.push(entry);
@@ -485,6 +583,7 @@ export async function startServer(options = {}) {
     const entry = record(req, url, body);
     res.on('finish', () => {
       entry.status = res.statusCode;
+      entry.bytes = req.method === 'HEAD' ? 0 : Number(res.getHeader('content-length') ?? 0);
     });
     switch (entry.kind) {
       case 'preflight':
@@ -499,6 +598,11 @@ export async function startServer(options = {}) {
           return send(res, 405, { allow: 'GET, HEAD, OPTIONS', 'content-type': TEXT_TYPE }, 'method not allowed\n');
         }
         return answerClip(req, res, url, entry);
+      case 'hls':
+        if (req.method !== 'GET' && req.method !== 'HEAD') {
+          return send(res, 405, { allow: 'GET, HEAD, OPTIONS', 'content-type': TEXT_TYPE }, 'method not allowed\n');
+        }
+        return answerHls(req, res, url, entry);
       default:
         if (url.pathname === '/' && req.method === 'GET') {
           return send(
@@ -555,6 +659,10 @@ export async function startServer(options = {}) {
     port: address.port,
     host,
     options: publicOptions,
+    /** Clip numbers that have an HLS rendition to serve (see `hlsClips`). */
+    hlsRenditions: () => [...renditions.keys()].sort((a, b) => a - b),
+    /** Bytes of all segments of clip `n`'s HLS rendition. */
+    hlsBytes: (clip) => renditions.get(clip)?.bytes ?? 0,
     setOptions: (partial) => {
       try {
         return setOptions(partial);

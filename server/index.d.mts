@@ -3,6 +3,8 @@
 export const LIST_ENDPOINT_PATH: '/~ormavel/quorvant/apis/videosList10.php';
 export const CLIP_COUNT: 25;
 export const DEFAULT_CLIPS_DIR: string;
+export const DEFAULT_HLS_DIR: string;
+export const HLS_TYPE: 'application/vnd.apple.mpegurl';
 
 /** A fault of the list endpoint; every key is optional. */
 export interface ListFault {
@@ -26,7 +28,12 @@ export interface ListFault {
   times?: number;
 }
 
-export type ClipFault = 'missing' | 'corrupt';
+/**
+ * `missing`: 404 (for an HLS entry, its playlist); `corrupt`: garbage bytes
+ * (for an HLS entry, its segments); `missing-segments`: an HLS entry's
+ * playlist is served, its segments answer 404.
+ */
+export type ClipFault = 'missing' | 'corrupt' | 'missing-segments';
 
 /** Options that can change while the server runs. */
 export interface RuntimeOptions {
@@ -41,6 +48,8 @@ export interface RuntimeOptions {
   listFault?: ListFault | null;
   /** Faults by catalogue entry index (the `i` query of the clip URL). */
   clipFaults?: Record<string, ClipFault> | null;
+  /** Clip numbers whose entries are listed as HLS streams (each needs a rendition); default none. */
+  hlsClips?: number[] | null;
 }
 
 export interface ServerOptions extends RuntimeOptions {
@@ -50,6 +59,8 @@ export interface ServerOptions extends RuntimeOptions {
   host?: string;
   /** Default: the repository's assets/clips. */
   clipsDir?: string;
+  /** Default: the repository's assets/hls (made by scripts/make-clips.sh --hls); missing means none. */
+  hlsDir?: string;
 }
 
 export interface CurrentOptions {
@@ -60,9 +71,11 @@ export interface CurrentOptions {
   /** A limited fault shows the exchanges it has left as `times`. */
   listFault: ListFault | null;
   clipFaults: Record<string, ClipFault>;
+  hlsClips: number[];
 }
 
-export type RequestKind = 'list' | 'clip' | 'preflight' | 'other';
+/** `hls`: a playlist or segment under /hls/. */
+export type RequestKind = 'list' | 'clip' | 'hls' | 'preflight' | 'other';
 
 /** One request seen by the server (control routes under /__ are not logged). */
 export interface RequestLogEntry {
@@ -84,8 +97,10 @@ export interface RequestLogEntry {
   headers: Record<string, string | string[] | undefined>;
   /** Status sent; null while unanswered (or never, for a hang). */
   status: number | null;
+  /** Body bytes sent (the Content-Length of the answer); 0 until answered. */
+  bytes: number;
   /** Which fault shaped the answer, if any. */
-  fault: 'redirect' | 'hang' | 'list' | 'missing' | 'corrupt' | 'unknown-chain' | null;
+  fault: 'redirect' | 'hang' | 'list' | 'missing' | 'corrupt' | 'missing-segments' | 'unknown-chain' | null;
 }
 
 export interface ServerHandle {
@@ -94,6 +109,10 @@ export interface ServerHandle {
   readonly port: number;
   readonly host: string;
   options(): CurrentOptions;
+  /** Clip numbers that have an HLS rendition to serve. */
+  hlsRenditions(): number[];
+  /** Bytes of all segments of a clip's HLS rendition (0 without one). */
+  hlsBytes(clip: number): number;
   /** Merges the given options; throws a TypeError on an invalid one. */
   setOptions(partial: RuntimeOptions): CurrentOptions;
   requests(): RequestLogEntry[];

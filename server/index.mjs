@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer } from './catalogue_server.mjs';
 
-export { startServer, parseRange, LIST_ENDPOINT_PATH, CLIP_COUNT, DEFAULT_CLIPS_DIR } from './catalogue_server.mjs';
+export { startServer, parseRange, LIST_ENDPOINT_PATH, CLIP_COUNT, DEFAULT_CLIPS_DIR, DEFAULT_HLS_DIR, HLS_TYPE } from './catalogue_server.mjs';
 
 const USAGE = `usage: node server/index.mjs [flags]
   --port N          port to listen on (default 8787; 0 picks a free one)
@@ -13,6 +13,7 @@ const USAGE = `usage: node server/index.mjs [flags]
   --size N          catalogue length (default 25)
   --list-delay MS   delay before every list answer
   --clip-delay MS   delay before every clip answer
+  --hls             list the clips that have an HLS rendition (scripts/make-clips.sh --hls) as HLS entries
   --options JSON    any run-time options as one JSON object (see server/README.md)
   --json            print the address as one JSON line instead of prose
   --stdin-lifeline  stop when stdin closes (lets a parent process that dies take the server with it)
@@ -34,6 +35,7 @@ async function main() {
       'list-delay': { type: 'string' },
       'clip-delay': { type: 'string' },
       options: { type: 'string' },
+      hls: { type: 'boolean' },
       json: { type: 'boolean' },
       'stdin-lifeline': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -53,6 +55,10 @@ async function main() {
   }
 
   const server = await startServer(options);
+  if (values.hls) {
+    if (server.hlsRenditions().length === 0) process.stderr.write('no HLS renditions found (run scripts/make-clips.sh --hls)\n');
+    server.setOptions({ hlsClips: server.hlsRenditions() });
+  }
   if (values.json) {
     process.stdout.write(`${JSON.stringify({ origin: server.origin, endpointUrl: server.endpointUrl, port: server.port })}\n`);
   } else {

@@ -225,3 +225,80 @@ describe('closing', () => {
     expect(JSON.parse(out)).toEqual(['ECONNRESET', 'ECONNRESET']);
   });
 });
+
+describe('HLS renditions', () => {
+  // A small stand-in rendition of clip 3: a playlist of two segments (the server never parses segments).
+  const FIXTURE = resolve(__dirname, 'fixtures/hls');
+  const SEG_0 = readFileSync(resolve(FIXTURE, 'clip-03/seg-000.ts'));
+  let hls: DemoServer;
+  beforeAll(async () => {
+    hls = await startDemoServer({ hlsDir: FIXTURE });
+  });
+  afterAll(async () => {
+    await hls.close();
+  });
+  beforeEach(async () => {
+    await hls.setOptions({ size: 30, hlsClips: [3], clipFaults: null });
+    await hls.resetRequests();
+  });
+  const playlistUrl = (entry: number) => `${hls.origin}/hls/clip-03/index.m3u8?i=${entry}`;
+
+  it('lists the entries of a clip with a rendition as HLS, the others as MP4', async () => {
+    const body = JSON.parse((await exchange(hls.endpointUrl, { method: 'POST' })).text) as { videos: { url: string; type: string }[] };
+    expect(body.videos[3]).toEqual({ url: playlistUrl(3), type: 'application/vnd.apple.mpegurl' });
+    expect(body.videos[28]).toEqual({ url: playlistUrl(28), type: 'application/vnd.apple.mpegurl' });
+    expect(body.videos[4]).toEqual({ url: `${hls.origin}/clips/clip-04.mp4?i=4`, type: 'video/mp4' });
+    await hls.setOptions({ hlsClips: null });
+    const plain = JSON.parse((await exchange(hls.endpointUrl, { method: 'POST' })).text) as { videos: { type: string }[] };
+    expect(plain.videos.every((video) => video.type === 'video/mp4')).toBe(true);
+  });
+
+  it('serves the playlist with the entry on every segment, and segments with ranges, logging their bytes', async () => {
+    const playlist = await exchange(playlistUrl(28));
+    expect(playlist.status).toBe(200);
+    expect(playlist.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    expect(playlist.text.split('\n').filter((line) => line !== '' && !line.startsWith('#'))).toEqual(['seg-000.ts?i=28', 'seg-001.ts?i=28']);
+    const segment = await exchange(`${hls.origin}/hls/clip-03/seg-000.ts?i=28`);
+    expect([segment.status, segment.headers['content-type']]).toEqual([200, 'video/mp2t']);
+    expect(segment.body.equals(SEG_0)).toBe(true);
+    const part = await exchange(`${hls.origin}/hls/clip-03/seg-000.ts?i=28`, { headers: { range: 'bytes=2-5' } });
+    expect([part.status, part.text]).toEqual([206, SEG_0.subarray(2, 6).toString()]);
+    const log = await hls.requests();
+    expect(log.map((r) => [r.kind, r.query.i, r.bytes])).toEqual([
+      ['hls', '28', playlist.body.length],
+      ['hls', '28', SEG_0.length],
+      ['hls', '28', 4],
+    ]);
+  });
+
+  it.each([
+    { fault: 'missing', playlist: 404, segment: 404 },
+    { fault: 'missing-segments', playlist: 200, segment: 404 },
+    { fault: 'corrupt', playlist: 200, segment: 200 },
+  ] as const)('an entry with fault $fault: playlist $playlist, segment $segment', async ({ fault, playlist, segment }) => {
+    await hls.setOptions({ clipFaults: { 3: fault } });
+    const [faulty, other] = await Promise.all([exchange(`${hls.origin}/hls/clip-03/seg-001.ts?i=3`), exchange(`${hls.origin}/hls/clip-03/seg-001.ts?i=28`)]);
+    expect((await exchange(playlistUrl(3))).status).toBe(playlist);
+    expect(faulty.status).toBe(segment);
+    if (fault === 'corrupt') expect(faulty.body.equals(readFileSync(resolve(FIXTURE, 'clip-03/seg-001.ts')))).toBe(false);
+    expect(other.status).toBe(200);
+  });
+
+  it.each([
+    { name: 'a clip without a rendition', hlsClips: [4] },
+    { name: 'a clip number out of range', hlsClips: [25] },
+    { name: 'something else than a list', hlsClips: 3 },
+  ])('refuses $name', async ({ hlsClips }) => {
+    const answer = await exchange(`${hls.origin}/__control`, { method: 'POST', body: JSON.stringify({ hlsClips }) });
+    expect(answer.status).toBe(400);
+  });
+
+  it('answers 404 for a segment or clip that has no file', async () => {
+    const answers = await Promise.all([
+      exchange(`${hls.origin}/hls/clip-03/seg-009.ts`),
+      exchange(`${hls.origin}/hls/clip-04/index.m3u8`),
+      exchange(`${hls.origin}/hls/clip-03/index.m3u8.bak`),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([404, 404, 404]);
+  });
+});
