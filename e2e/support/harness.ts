@@ -18,15 +18,15 @@ export interface HarnessOptions {
   entry: string;
   /** Extra bundles: served path → TypeScript entry (e.g. a worker). */
   bundles?: Record<string, string>;
-  /** Inlined into the bundles as process.env.NAME. */
+  /** Inlined into the bundles as process.env.NAME (any other NAME reads as undefined). */
   env?: Record<string, string>;
   /** Module aliases, e.g. { 'react-native': 'react-native-web' } for entries that render views. */
   alias?: Record<string, string>;
 }
 
 async function bundle(entry: string, env: Record<string, string>, alias: Record<string, string> = {}): Promise<string> {
-  const define: Record<string, string> = { 'process.env.NODE_ENV': '"development"' };
-  for (const [key, value] of Object.entries(env)) define[`process.env.${key}`] = JSON.stringify(value);
+  // As Metro does: every process.env.NAME the code reads is a build-time value (undefined when unset).
+  const define: Record<string, string> = { 'process.env': JSON.stringify({ NODE_ENV: 'development', ...env }) };
   const result = await build({
     entryPoints: [entry],
     bundle: true,

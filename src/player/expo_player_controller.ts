@@ -16,6 +16,7 @@ import {
   type VideoPlayer,
 } from 'expo-video';
 
+import { isHlsUrl } from './media_kind';
 import { PlayerControllerBase, type LoadOutcome } from './player_controller_base';
 import type { PlayerController } from './player_controller.types';
 import { PlayerInitializationError } from './player_initialization_error';
@@ -43,7 +44,8 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
   }
 
   protected override _createPlatformPlayer(): VideoPlayer {
-    const player = createVideoPlayer(this.url);
+    // expo-video plays HLS on both platforms; naming the kind keeps it from guessing.
+    const player = createVideoPlayer(isHlsUrl(this.url) ? { uri: this.url, contentType: 'hls' } : this.url);
     this._player = player;
     player.bufferOptions = PREPARED_BUFFER;
     return player;

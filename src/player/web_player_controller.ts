@@ -6,7 +6,9 @@
  * so a prepared video really is fetched and decoded up to its first frames
  * before the user reaches it; the player view moves the element into its own
  * box while it shows it (`attach`/`detach`). Initialization completes when the
- * element can show its first frame and fails on its `error` event.
+ * element can show its first frame and fails on its `error` event, or when the
+ * stream's source cannot play it (an HLS stream's source is attached by
+ * web_media_source.ts, through hls.js where the browser has no HLS of its own).
  *
  * Browsers may refuse playback with sound before the user has touched the
  * page; the controller then plays muted (`isMuted`) until `unmute()`, which the
@@ -19,6 +21,7 @@ import { PLAYER_ELEMENT_ATTRIBUTE } from './live_players';
 import { PlayerControllerBase, type LoadOutcome } from './player_controller_base';
 import type { PlayerController } from './player_controller.types';
 import { PlayerInitializationError } from './player_initialization_error';
+import { attachSource, type MediaSourceAttachment } from './web_media_source';
 
 const ELEMENT_STYLE = 'width:100%;height:100%;object-fit:cover;display:block;';
 
@@ -41,6 +44,7 @@ function createElement(url: string): HTMLVideoElement {
 
 export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> {
   private readonly _element: HTMLVideoElement;
+  private _source: MediaSourceAttachment | null = null;
 
   constructor(url: string) {
     const element = createElement(url);
@@ -57,6 +61,11 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   /** True while it plays without sound because the browser refused sound. */
   get isMuted(): boolean {
     return this._element.muted;
+  }
+
+  /** Which path plays the stream ('element' or 'hls.js'); null before initialization. For tests. */
+  get sourcePath(): MediaSourceAttachment['path'] | null {
+    return this._source?.path ?? null;
   }
 
   /** The element, for the player view and for tests; never for the engine. */
@@ -113,7 +122,10 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     element.addEventListener('canplay', onFrame);
     element.addEventListener('error', onError);
     this._addCleanup(removeReadiness);
-    element.src = this.url;
+    this._source = attachSource(element, this.url, (error) => {
+      removeReadiness();
+      outcome.fail(error);
+    });
   }
 
   protected override _media(): HTMLVideoElement {
@@ -122,6 +134,8 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
 
   protected override _releasePlatformPlayer(): void {
     const element = this._element;
+    this._source?.release();
+    this._source = null;
     element.pause();
     element.removeAttribute('src');
     // With no source left, load() drops the decoder and the buffered data.
@@ -136,6 +150,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   /** Plays with sound if the browser lets it, otherwise muted. */
   protected override async _applyPlay(): Promise<void> {
     const element = this._element;
+    this._source?.startPlaying();
     if (!element.paused) return;
     try {
       await element.play();

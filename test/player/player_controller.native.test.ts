@@ -333,3 +333,15 @@ describe('full-screen covers', () => {
     expect(player.calls).toEqual(['play']);
   });
 });
+
+describe('the source handed to expo-video', () => {
+  it.each([
+    ['http://127.0.0.1:1/clips/clip-00.mp4?i=0', 'http://127.0.0.1:1/clips/clip-00.mp4?i=0'],
+    ['http://127.0.0.1:1/hls/clip-03/index.m3u8?i=3', { uri: 'http://127.0.0.1:1/hls/clip-03/index.m3u8?i=3', contentType: 'hls' }],
+  ])('%s', (url, source) => {
+    const controller = createPlayerController(url);
+    void controller.initialize();
+    expect(mockVideoPlayers[mockVideoPlayers.length - 1].source).toEqual(source);
+    void controller.dispose();
+  });
+});
