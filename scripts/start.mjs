@@ -7,7 +7,7 @@
 //   LOOPFEED_CATALOGUE_SIZE=100 npm start       a longer demo catalogue
 //   LOOPFEED_SERVER_HOST=0.0.0.0 npm start      demo server reachable from a phone on the LAN
 //   EXPO_PUBLIC_LIST_ENDPOINT_URL=... npm start the app reads another catalogue
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,8 +64,19 @@ const app = await listenOr(async () => serveWeb({ dir: dist, port: appPort, read
   throw error;
 });
 
+// A few clips are also served as HLS streams; their renditions are made here the first time (ffmpeg).
+if (server.hlsRenditions().length === 0 && makeHlsRenditions()) server.reloadHlsRenditions();
+
 const endpointUrl = process.env.EXPO_PUBLIC_LIST_ENDPOINT_URL || server.endpointUrl;
 console.log(`Demo catalogue server: ${server.endpointUrl} (${size} videos)`);
+const hlsClips = server.hlsRenditions();
+if (hlsClips.length > 0) {
+  server.setOptions({ hlsClips });
+  const entries = [...hlsClips, ...hlsClips.map((clip) => clip + 25)].sort((a, b) => a - b);
+  console.log(`HLS streams: entries ${entries.join(', ')}, … (the rest are MP4)`);
+} else {
+  console.log('No HLS streams: install ffmpeg and run scripts/make-clips.sh --hls, then start again.');
+}
 if (endpointUrl !== server.endpointUrl) console.log(`The app reads the catalogue at ${endpointUrl}`);
 console.log('Exporting the web build…');
 
@@ -76,6 +87,13 @@ const stop = async (code = 0) => {
 };
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
+
+/** Makes the HLS renditions when ffmpeg is there; true if it did. */
+function makeHlsRenditions() {
+  if (spawnSync('sh', ['-c', 'command -v ffmpeg'], { stdio: 'ignore' }).status !== 0) return false;
+  console.log('Making the HLS renditions of the demo clips (once)…');
+  return spawnSync('sh', [join(root, 'scripts', 'make-clips.sh'), '--hls'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] }).status === 0;
+}
 
 rmSync(dist, { recursive: true, force: true });
 // The Metro cache is keyed by the EXPO_PUBLIC_* settings (metro.config.js), so

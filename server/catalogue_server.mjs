@@ -266,7 +266,7 @@ export function parseRange(header, size) {
 export async function startServer(options = {}) {
   const { port = 0, host = '127.0.0.1', clipsDir = DEFAULT_CLIPS_DIR, hlsDir = DEFAULT_HLS_DIR, ...runtime } = options;
   const clips = loadClips(clipsDir);
-  const renditions = loadHlsRenditions(hlsDir);
+  let renditions = loadHlsRenditions(hlsDir);
   let current;
   try {
     current = mergeOptions(RUNTIME_DEFAULTS, runtime, renditions);
@@ -661,6 +661,10 @@ export async function startServer(options = {}) {
     options: publicOptions,
     /** Clip numbers that have an HLS rendition to serve (see `hlsClips`). */
     hlsRenditions: () => [...renditions.keys()].sort((a, b) => a - b),
+    /** Reads the HLS renditions again (after scripts/make-clips.sh --hls has made them). */
+    reloadHlsRenditions: () => {
+      renditions = loadHlsRenditions(hlsDir);
+    },
     /** Bytes of all segments of clip `n`'s HLS rendition. */
     hlsBytes: (clip) => renditions.get(clip)?.bytes ?? 0,
     setOptions: (partial) => {

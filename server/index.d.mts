@@ -111,6 +111,8 @@ export interface ServerHandle {
   options(): CurrentOptions;
   /** Clip numbers that have an HLS rendition to serve. */
   hlsRenditions(): number[];
+  /** Reads the HLS renditions again (after scripts/make-clips.sh --hls has made them). */
+  reloadHlsRenditions(): void;
   /** Bytes of all segments of a clip's HLS rendition (0 without one). */
   hlsBytes(clip: number): number;
   /** Merges the given options; throws a TypeError on an invalid one. */
