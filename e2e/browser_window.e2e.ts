@@ -224,3 +224,48 @@ describe('the developer log', () => {
     });
   }
 });
+
+describe('for assistive technology', () => {
+  test('every page is named "Video N of M" for the videos loaded', async () => {
+    const session = await open(testApp.url);
+    try {
+      const { page } = session;
+      await waitFor('video 0 playing', () => shownVideos(page), (v) => v.length === 1 && v[0].currentTime > 0);
+      const labels = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('[data-testid^="page-"]')).map((el) => [el.getAttribute('role'), el.getAttribute('aria-label')]),
+      );
+      assert.deepEqual(labels, Array.from({ length: 10 }, (_, i) => ['group', `Video ${i + 1} of 10`]));
+      assert.equal(await page.getByRole('group', { name: 'Video 3 of 10' }).count(), 1);
+    } finally {
+      await close(session);
+    }
+  });
+
+  const motions = [
+    { reducedMotion: 'reduce', glides: false },
+    { reducedMotion: 'no-preference', glides: true },
+  ] as const;
+  for (const { reducedMotion, glides } of motions) {
+    test(`with reduced motion ${reducedMotion === 'reduce' ? 'asked for, a key press jumps to the next page' : 'not asked for, a key press glides to the next page'}`, async () => {
+      const session = await open(testApp.url, { contextOptions: { reducedMotion } });
+      try {
+        const { page } = session;
+        await waitFor('video 0 playing', () => shownVideos(page), (v) => v.length === 1 && v[0].currentTime > 0);
+        // Every scroll position the pager passes through, frame by frame.
+        await page.evaluate(() => {
+          const el = document.querySelector('[data-testid="feed-pager-scroll"]') as HTMLElement;
+          const seen: number[] = [];
+          (window as unknown as { __positions: number[] }).__positions = seen;
+          el.addEventListener('scroll', () => seen.push(el.scrollTop / el.clientHeight));
+        });
+        assert.equal(await keyDown(page), 1);
+        const positions = await page.evaluate(() => (window as unknown as { __positions: number[] }).__positions);
+        const between = positions.filter((p) => p > 0.02 && p < 0.98);
+        if (glides) assert.ok(between.length >= 3, `positions on the way: ${positions.join(', ')}`);
+        else assert.deepEqual(between, [], `positions on the way: ${positions.join(', ')}`);
+      } finally {
+        await close(session);
+      }
+    });
+  }
+});

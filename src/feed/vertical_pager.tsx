@@ -6,7 +6,9 @@
  * It reports a page change the moment a scroll passes half-way between two
  * pages (from the scroll offset), not when the motion ends; a scroll that
  * comes back reports the new page and then the old one. The start page is
- * not reported. On the web it also pages by keyboard (arrows, Page Up/Down).
+ * not reported. On the web it also pages by keyboard (arrows, Page Up/Down),
+ * gliding to the page, or jumping there when the user asked for reduced motion.
+ * Each page is named for assistive technology ("Video 3 of 25").
  */
 import { useCallback, useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import {
@@ -19,12 +21,18 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { isWeb } from '../platform/detection';
+import { useReducedMotion } from '../platform/reduced_motion';
 
 export interface VerticalPagerProps {
   pageCount: number;
   itemBuilder: (index: number) => ReactNode;
   onPageChanged: (index: number) => void;
   testID?: string;
+}
+
+/** What assistive technology calls a page: "Video 3 of 25" for the third of 25 loaded. */
+export function pageLabel(index: number, pageCount: number): string {
+  return `Video ${index + 1} of ${pageCount}`;
 }
 
 /** The pages that are at least partly on screen for an offset. */
@@ -41,6 +49,7 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
   const [range, setRange] = useState<[number, number]>([0, 0]);
   const reported = useRef(0);
   const offset = useRef(0);
+  const reducedMotion = useReducedMotion();
   const onPageChangedRef = useRef(onPageChanged);
   onPageChangedRef.current = onPageChanged;
 
@@ -73,11 +82,12 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
       event.preventDefault();
       const current = Math.round(offset.current / pageHeight);
       const target = Math.min(Math.max(current + step, 0), pageCount - 1);
-      scrollRef.current?.scrollTo({ y: target * pageHeight, animated: true });
+      // With reduced motion asked for, a key press jumps to the page instead of gliding there.
+      scrollRef.current?.scrollTo({ y: target * pageHeight, animated: !reducedMotion });
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [pageHeight, pageCount]);
+  }, [pageHeight, pageCount, reducedMotion]);
 
   const pages: ReactNode[] = [];
   if (pageHeight > 0) {
@@ -85,7 +95,7 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
     const slot: ViewStyle = { height: pageHeight, width: '100%', overflow: 'hidden' };
     for (let i = 0; i < pageCount; i++) {
       pages.push(
-        <View key={i} style={[slot, isWeb() ? webSlot : null]} testID={`page-${i}`}>
+        <View key={i} style={[slot, isWeb() ? webSlot : null]} testID={`page-${i}`} role="group" aria-label={pageLabel(i, pageCount)}>
           {i >= first && i <= last ? itemBuilder(i) : null}
         </View>,
       );
