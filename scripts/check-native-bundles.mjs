@@ -3,7 +3,8 @@
 // that only resolves on the web, or a syntax Hermes refuses, fails here rather
 // than on a phone. Checks:
 //   - both bundles build, are Hermes bytecode and carry the catalogue endpoint
-//     they were built for;
+//     they were built for, and neither carries hls.js (a web-only chunk: phones
+//     play HLS through expo-video);
 //   - a native bundle without EXPO_PUBLIC_LIST_ENDPOINT_URL refuses to build,
 //     with one line naming it (metro.config.js).
 // The bundles go to a temporary folder; dist/ is left alone. Metro's cache
@@ -26,6 +27,8 @@ const PLATFORMS = ['android', 'ios'];
 const ENDPOINT = 'http://catalogue.loopfeed.test:8787/~ormavel/quorvant/apis/videosList10.php';
 /** The first eight bytes of every Hermes bytecode file. */
 const HERMES_MAGIC = Buffer.from('c61fbc03c103191f', 'hex');
+/** A name of one of hls.js's events, which any bundle of hls.js carries as a string. */
+const HLS_JS_MARK = 'hlsManifestLoading';
 
 let failures = 0;
 function check(label, ok, detail) {
@@ -63,6 +66,7 @@ try {
     const bytes = readFileSync(join(dir, bundles[0]));
     check(`${platform}: the bundle starts with Hermes' magic number`, bytes.subarray(0, 8).equals(HERMES_MAGIC), bytes.subarray(0, 8).toString('hex'));
     check(`${platform}: the bundle carries the catalogue endpoint`, bytes.includes(Buffer.from(ENDPOINT)));
+    check(`${platform}: the bundle carries no hls.js`, !bytes.includes(Buffer.from(HLS_JS_MARK)));
   }
 
   console.log(`\nan android bundle with ${SETTING} unset`);
