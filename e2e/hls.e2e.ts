@@ -10,16 +10,20 @@
  * hls.js must hold to its first segment or so; once disposed it fetches
  * nothing more. hls.js comes as a chunk of its own, loaded only on its path.
  * A stream whose segments are missing fails its initialization at once on the
- * hls.js path, and the feed goes on.
+ * hls.js path, and the feed goes on. And the controller alone (the player
+ * harness): disposed at any moment, an hls.js stream fetches nothing more.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Request } from 'playwright-core';
 import { startServer, type ServerHandle } from '../server/index.mjs';
 import { openAppPage, sleep, type AppPage } from './support/app_page';
 import { launchBrowser } from './support/browser';
 import { E2E_BUILD_ENV, feedSnapshot, shownVideos, waitFor } from './support/feed_session';
+import { startHarness, type Harness } from './support/harness';
 import { ensureHlsRenditions } from './support/hls_renditions';
+import type {} from './fixtures/player_harness';
 import { litShare } from './support/screen';
 import { keyTurnTo } from './support/turns';
 import { buildWebApp, E2E_SERVER_PORT, serveWebApp, type ServedApp } from './support/web_app';
@@ -160,4 +164,60 @@ describe('an HLS entry of the catalogue', () => {
       await close(session);
     }
   });
+});
+
+describe('the web player controller on the hls.js path, alone', () => {
+  let harness: Harness;
+  const stream = () => `${server.origin}/hls/clip-03/index.m3u8?i=${HLS_ENTRY}`;
+
+  before(async () => {
+    harness = await startHarness({
+      entry: fileURLToPath(new URL('./fixtures/player_harness.tsx', import.meta.url)),
+      alias: { 'react-native': 'react-native-web' },
+      env: { EXPO_PUBLIC_HLS_PLAYBACK: 'hls.js' },
+    });
+  });
+
+  after(async () => {
+    await harness?.close();
+  });
+
+  const moments = [
+    { when: 'as its initialization starts (before hls.js is there)', ready: false },
+    { when: 'once it is ready', ready: true },
+  ];
+  for (const { when, ready } of moments) {
+    test(`disposed ${when}, it fetches nothing more and leaves the element without a source`, async () => {
+      server.setOptions({ clipFaults: null });
+      server.resetRequests();
+      const context = await browser.newContext();
+      try {
+        const page = await context.newPage();
+        await page.goto(harness.url);
+        await page.waitForFunction(() => window.harness !== undefined);
+        await page.evaluate(([url, disposeAtOnce]) => {
+          window.harness.create('s', url);
+          window.harness.startInit('s');
+          if (disposeAtOnce) void window.harness.controller('s').dispose();
+        }, [stream(), !ready] as const);
+        if (ready) {
+          await page.waitForFunction(() => window.harness.initState('s') === 'resolved', undefined, { timeout: 10_000 });
+          assert.equal(await page.evaluate(() => window.harness.web('s').sourcePath), 'hls.js');
+          await page.evaluate(() => window.harness.controller('s').dispose());
+        }
+        const atDisposal = streamRequests(HLS_ENTRY).length;
+        await sleep(1_500);
+        assert.equal(streamRequests(HLS_ENTRY).length, atDisposal, 'requests after disposal');
+        if (!ready) assert.equal(atDisposal, 0, 'nothing was fetched at all');
+        const after = await page.evaluate(() => ({
+          state: window.harness.initState('s'),
+          src: window.harness.element('s').getAttribute('src'),
+          live: window.__loopfeedPlayers.live,
+        }));
+        assert.deepEqual(after, { state: ready ? 'resolved' : 'pending', src: null, live: 0 });
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });
