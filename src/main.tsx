@@ -1,6 +1,6 @@
 /**
- * Start-up: fill the service registry, start the ads SDK without waiting for
- * it, and hand the root view to React Native.
+ * Start-up: fill the service registry, start the ads SDK (consent first)
+ * without waiting for it, and hand the root view to React Native.
  */
 import { registerRootComponent } from 'expo';
 import { startMobileAds } from './ads/mobile_ads';

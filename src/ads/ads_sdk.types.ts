@@ -59,7 +59,11 @@ export interface FullScreenContentCallback {
 }
 
 export interface AdsSdk {
-  /** Starts the SDK. Callers do not wait for it. */
+  /**
+   * Gathers the user's consent where their region requires it, then starts
+   * the SDK. Callers do not wait for it; loads asked for meanwhile wait until
+   * the consent is settled.
+   */
   start(): Promise<void>;
   /** Creates a banner and asks for its load; returns at once. A failed banner is not released by the SDK. */
   loadBanner(options: { adUnitId: string; size: AdSize; request: AdRequest; listener: BannerAdListener }): BannerAd;

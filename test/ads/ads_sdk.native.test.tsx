@@ -4,7 +4,7 @@
  * component (test/setup/google-mobile-ads.mock.ts).
  */
 import { act, render, screen, type RenderResult } from '@testing-library/react-native';
-import { StyleSheet, View } from 'react-native';
+import { AppState, StyleSheet, View, type AppStateStatus } from 'react-native';
 
 import { AdsHost, AdView, adsSdk } from '../../src/ads/ads_sdk';
 import {
@@ -19,7 +19,7 @@ import { startMobileAds } from '../../src/ads/mobile_ads';
 import { createPlayerController } from '../../src/player/player_controller';
 import { isPlaybackObscured } from '../../src/player/playback_obscured';
 import { mockVideoPlayers, resetMockVideoPlayers } from '../setup/expo-video.mock';
-import { mockGoogleMobileAds as mock } from '../setup/google-mobile-ads.mock';
+import { consentInfo, mockGoogleMobileAds as mock, type MockConsentInfo } from '../setup/google-mobile-ads.mock';
 
 const BANNER_UNIT = 'ca-app-pub-3940256099942544/2934735716';
 const INTERSTITIAL_UNIT = 'ca-app-pub-3940256099942544/3964253750';
@@ -33,6 +33,8 @@ const made: (BannerAd | InterstitialAd)[] = [];
 
 beforeEach(() => {
   mock.reset();
+  // Jest's AppState has no state of its own.
+  (AppState as { currentState: AppStateStatus }).currentState = 'active';
   windowRects = { 'ads-host': [0, 24, 360, 776], 'ad-view': [16, 750, 328, 50] };
   // Jest's View is react-native's class mock; its instances carry the host methods.
   type MockedView = { props: { testID?: string }; measureInWindow(callback: (...rect: number[]) => void): void };
@@ -445,11 +447,175 @@ describe('start', () => {
     try {
       mock.onInitialize(() => Promise.reject(new Error('init failed')));
       expect(startMobileAds()).toBeUndefined();
-      expect(mock.initializeCalls).toBe(1);
       await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(mock.initializeCalls).toBe(1);
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
       process.off('unhandledRejection', unhandled);
     }
+  });
+});
+
+describe('consent', () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  interface Deferred<T> {
+    promise: Promise<T>;
+    resolve(value: T): void;
+    reject(error: Error): void;
+  }
+  function deferred<T>(): Deferred<T> {
+    let resolve!: (value: T) => void;
+    let reject!: (error: Error) => void;
+    const promise = new Promise<T>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  }
+
+  afterEach(async () => {
+    // Leave the adapter as the other cases expect it: consent settled, ads allowed.
+    mock.reset();
+    (AppState as { currentState: AppStateStatus }).currentState = 'active';
+    await adsSdk.start();
+  });
+
+  const answers = (...infos: (MockConsentInfo | Error)[]) => () => {
+    const next = infos.shift();
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next ?? consentInfo('UNKNOWN', false));
+  };
+
+  type Region = [
+    string,
+    Partial<Record<'requestInfoUpdate' | 'loadAndShowConsentFormIfRequired' | 'getConsentInfo', () => Promise<MockConsentInfo>>>,
+    { calls: string[]; adsRequested: boolean },
+  ];
+  test.each<Region>([
+    [
+      'no consent needed in the region',
+      {},
+      { calls: ['requestInfoUpdate', 'initialize'], adsRequested: true },
+    ],
+    [
+      'consent given through the form',
+      {
+        requestInfoUpdate: answers(consentInfo('REQUIRED', false)),
+        loadAndShowConsentFormIfRequired: answers(consentInfo('OBTAINED', true)),
+      },
+      { calls: ['requestInfoUpdate', 'loadAndShowConsentFormIfRequired', 'initialize'], adsRequested: true },
+    ],
+    [
+      'the form left without an answer that allows ads',
+      {
+        requestInfoUpdate: answers(consentInfo('REQUIRED', false)),
+        loadAndShowConsentFormIfRequired: answers(consentInfo('REQUIRED', false)),
+      },
+      { calls: ['requestInfoUpdate', 'loadAndShowConsentFormIfRequired'], adsRequested: false },
+    ],
+    [
+      'the form fails to load; the last session allowed ads',
+      {
+        requestInfoUpdate: answers(consentInfo('REQUIRED', false)),
+        loadAndShowConsentFormIfRequired: answers(new Error('consent-form-error')),
+        getConsentInfo: answers(consentInfo('OBTAINED', true)),
+      },
+      { calls: ['requestInfoUpdate', 'loadAndShowConsentFormIfRequired', 'getConsentInfo', 'initialize'], adsRequested: true },
+    ],
+    [
+      'the consent information cannot be fetched and no session is known',
+      { requestInfoUpdate: answers(new Error('network error')), getConsentInfo: answers(consentInfo('UNKNOWN', false)) },
+      { calls: ['requestInfoUpdate', 'getConsentInfo', 'initialize'], adsRequested: true },
+    ],
+  ])('%s: ads asked for meanwhile wait for the gathering, then go out or fail', async (_name, module, expected) => {
+    const gate = deferred<void>();
+    for (const [method, answer] of Object.entries(module)) mock.onConsent(method as keyof typeof module, answer);
+    const requestInfoUpdate = module.requestInfoUpdate ?? answers(consentInfo('NOT_REQUIRED', true));
+    mock.onConsent('requestInfoUpdate', () => gate.promise.then(requestInfoUpdate));
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+
+    render(<Screen />);
+    const started = adsSdk.start();
+    const banner = bannerListener();
+    loadBanner(banner);
+    const interstitial = { onAdLoaded: jest.fn(), onAdFailedToLoad: jest.fn() };
+    adsSdk.loadInterstitial({ adUnitId: INTERSTITIAL_UNIT, request: {}, adLoadCallback: interstitial });
+    await act(flush);
+    // The first ad request waits for consent; so does the SDK's initialization.
+    expect([mock.banners.length, mock.interstitials.length, mock.initializeCalls]).toEqual([0, 0, 0]);
+
+    gate.resolve();
+    await act(async () => {
+      await started;
+      await flush();
+    });
+    expect(mock.calls).toEqual(expected.calls);
+    expect([mock.banners.length, mock.interstitials.length]).toEqual(expected.adsRequested ? [1, 1] : [0, 0]);
+    if (!expected.adsRequested) {
+      expect(banner.onAdFailedToLoad.mock.calls[0][1].message).toMatch(/consent/);
+      expect(interstitial.onAdFailedToLoad.mock.calls[0][0].message).toMatch(/consent/);
+      // Later requests fail the same way, later, without reaching the SDK.
+      const later = bannerListener();
+      loadBanner(later);
+      expect(later.onAdFailedToLoad).not.toHaveBeenCalled();
+      await act(flush);
+      expect(later.onAdFailedToLoad).toHaveBeenCalledTimes(1);
+      expect(mock.banners).toHaveLength(0);
+    } else {
+      expect([banner.onAdFailedToLoad, interstitial.onAdFailedToLoad].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+    }
+  });
+
+  test('gathering waits for the app to be in the foreground, where the form can be shown', async () => {
+    const listeners = new Set<(status: AppStateStatus) => void>();
+    (AppState as { currentState: AppStateStatus }).currentState = 'background';
+    jest.mocked(AppState.addEventListener).mockImplementationOnce((_type, listener) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    });
+    const started = adsSdk.start();
+    await flush();
+    expect(mock.calls).toEqual([]);
+    for (const listener of [...listeners]) listener('active');
+    await started;
+    expect(mock.calls).toEqual(['requestInfoUpdate', 'initialize']);
+    expect(listeners.size).toBe(0);
+  });
+
+  test('the video under the consent form pauses until the form is answered', async () => {
+    resetMockVideoPlayers();
+    const controller = createPlayerController('http://127.0.0.1:1/clips/clip-00.mp4');
+    const init = controller.initialize();
+    mockVideoPlayers[0].becomeReady();
+    await init;
+    await controller.play();
+    const form = deferred<MockConsentInfo>();
+    mock.onConsent('requestInfoUpdate', answers(consentInfo('REQUIRED', false)));
+    mock.onConsent('loadAndShowConsentFormIfRequired', () => form.promise);
+
+    const started = adsSdk.start();
+    await flush();
+    expect([mockVideoPlayers[0].playing, isPlaybackObscured()]).toEqual([false, true]);
+    form.resolve(consentInfo('OBTAINED', true));
+    await started;
+    expect([mockVideoPlayers[0].playing, isPlaybackObscured()]).toEqual([true, false]);
+    await controller.dispose();
+  });
+
+  test('a banner released while consent is gathered is never mounted or reported', async () => {
+    const gate = deferred<void>();
+    mock.onConsent('requestInfoUpdate', () => gate.promise.then(() => consentInfo('NOT_REQUIRED', true)));
+    render(<Screen />);
+    const started = adsSdk.start();
+    const listener = bannerListener();
+    const ad = loadBanner(listener);
+    adsSdk.release(ad);
+    gate.resolve();
+    await act(async () => {
+      await started;
+      await flush();
+    });
+    expect(mock.banners).toHaveLength(0);
+    expect([listener.onAdLoaded, listener.onAdFailedToLoad].map((f) => f.mock.calls.length)).toEqual([0, 0]);
   });
 });

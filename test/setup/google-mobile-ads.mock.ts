@@ -5,7 +5,8 @@
  *
  * - its TurboModules, registered where TurboModuleRegistry looks them up
  *   (React Native's NativeModules); interstitial events come back as the native
- *   event emitter would send them;
+ *   event emitter would send them; the consent module answers as
+ *   `onConsent` says (by default: no consent needed in the user's region);
  * - its banner host component, replaced by `MockBannerView`, which records its
  *   mounts and the load requests the native view manager would make (at mount,
  *   and whenever `unitId`, `request` or `sizeConfig` change).
@@ -144,6 +145,31 @@ const MockBannerHost = forwardRef(function MockBannerHost(props: BannerNativePro
   return createElement(View, { ref, style, testID: 'native-banner-view', accessibilityLabel: unitId });
 });
 
+// ---------------------------------------------------------------- consent
+
+/** What the consent module answers: the library's `AdsConsentInfo`. */
+export interface MockConsentInfo {
+  status: 'UNKNOWN' | 'REQUIRED' | 'NOT_REQUIRED' | 'OBTAINED';
+  canRequestAds: boolean;
+  privacyOptionsRequirementStatus: 'UNKNOWN' | 'REQUIRED' | 'NOT_REQUIRED';
+  isConsentFormAvailable: boolean;
+}
+
+export const consentInfo = (status: MockConsentInfo['status'], canRequestAds: boolean): MockConsentInfo => ({
+  status,
+  canRequestAds,
+  privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+  isConsentFormAvailable: status === 'REQUIRED',
+});
+
+type ConsentMethod = 'requestInfoUpdate' | 'loadAndShowConsentFormIfRequired' | 'getConsentInfo';
+
+const consentDefaults = (): Record<ConsentMethod, () => Promise<MockConsentInfo>> => ({
+  requestInfoUpdate: () => Promise.resolve(consentInfo('NOT_REQUIRED', true)),
+  loadAndShowConsentFormIfRequired: () => Promise.resolve(consentInfo('NOT_REQUIRED', true)),
+  getConsentInfo: () => Promise.resolve(consentInfo('UNKNOWN', false)),
+});
+
 // ---------------------------------------------------------------- the driver
 
 const state = {
@@ -152,6 +178,9 @@ const state = {
   nextBannerId: 0,
   initialize: (): Promise<unknown[]> => Promise.resolve([]),
   show: (_request: MockInterstitialRequest): Promise<void> => Promise.resolve(),
+  consent: consentDefaults(),
+  /** Native calls in order: the consent module's and `initialize`. */
+  calls: [] as string[],
 };
 
 export const mockGoogleMobileAds = {
@@ -174,12 +203,25 @@ export const mockGoogleMobileAds = {
   onShow(answer: (request: MockInterstitialRequest) => Promise<void>): void {
     state.show = answer;
   },
+  /**
+   * What a consent module method answers; by default the user's region needs
+   * no consent (and no earlier session is known).
+   */
+  onConsent(method: ConsentMethod, answer: () => Promise<MockConsentInfo>): void {
+    state.consent[method] = answer;
+  },
+  /** The consent module's calls and `initialize`, in the order the library made them. */
+  get calls(): readonly string[] {
+    return state.calls;
+  },
   initializeCalls: 0,
   reset(): void {
     state.interstitials = [];
     state.banners = [];
     state.initialize = () => Promise.resolve([]);
     state.show = () => Promise.resolve();
+    state.consent = consentDefaults();
+    state.calls = [];
     this.initializeCalls = 0;
   },
 };
@@ -206,6 +248,7 @@ Object.assign(NativeModules, {
     getConstants: () => ({ sdkVersion: 'mock' }),
     initialize: () => {
       mockGoogleMobileAds.initializeCalls++;
+      state.calls.push('initialize');
       return state.initialize();
     },
     setRequestConfiguration: () => Promise.resolve(),
@@ -230,7 +273,15 @@ Object.assign(NativeModules, {
   RNGoogleMobileAdsRewardedModule: {},
   RNGoogleMobileAdsRewardedInterstitialModule: {},
   RNGoogleMobileAdsAppOpenModule: {},
-  RNGoogleMobileAdsConsentModule: {},
+  RNGoogleMobileAdsConsentModule: Object.fromEntries(
+    (['requestInfoUpdate', 'loadAndShowConsentFormIfRequired', 'getConsentInfo'] as const).map((method) => [
+      method,
+      () => {
+        state.calls.push(method);
+        return state.consent[method]();
+      },
+    ]),
+  ),
   RNGoogleMobileAdsPoolModule: {},
   RNGoogleMobileAdsNativeModule: {},
   RNGoogleMobileAdsPictureInPictureModule: {},
@@ -254,6 +305,8 @@ export const {
   BannerAdSize,
   AdEventType,
   TestIds,
+  AdsConsent,
+  AdsConsentStatus,
   MaxAdContentRating,
   NativeError,
   SDK_VERSION,
