@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 import { startServer, type ServerHandle } from '../server/index.mjs';
 import { openAppPage, type AppPage } from './support/app_page';
 import { launchBrowser } from './support/browser';
-import { E2E_BUILD_ENV, entryIndex, feedSnapshot, feedUrls, settledPage, shownVideos, swipe, swipeTo, waitFor } from './support/feed_session';
+import { E2E_BUILD_ENV, entryIndex, feedHistory, feedSnapshot, feedUrls, settledPage, shownVideos, swipe, swipeTo, waitFor } from './support/feed_session';
 import { probeMaxima, shows } from './support/probes';
 import { buildWebApp, E2E_SERVER_PORT, ROOT, serveWebApp, type ServedApp } from './support/web_app';
 
@@ -117,6 +117,35 @@ test('the feed ends at 25 without further fetches, and swiping back works', asyn
     await swipeTo(session, index);
     await expectPlaying(index);
     await expectStartedFromTheBeginning(index);
+  }
+});
+
+test('n fast key presses move n pages, each one reported in order, and stop at the first and last page', async () => {
+  const start = await settledPage(session.page);
+  assert.equal(start, 21);
+  // [keys, ms between presses, the page the feed comes to rest on]
+  const runs: [string[], number, number][] = [
+    [Array(5).fill('ArrowUp'), 60, 16],
+    [['ArrowDown', 'ArrowDown', 'PageDown', 'ArrowDown', 'PageDown'], 40, 21],
+    [Array(6).fill('ArrowDown'), 60, 24],
+    [Array(30).fill('PageUp'), 30, 0],
+    [Array(3).fill('ArrowDown'), 0, 3],
+  ];
+  let at = start;
+  for (const [keys, gap, end] of runs) {
+    const seen = (await feedHistory(session.page)).length;
+    for (const key of keys) {
+      await session.page.keyboard.press(key);
+      if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+    }
+    await waitFor(`the feed at rest on page ${end} after ${keys.length} presses`, () => settledPage(session.page), (page) => page === end, 20_000);
+    await expectPlaying(end);
+    // The engine heard of every page on the way, one step at a time, as that many swipes would tell it.
+    const focused = (await feedHistory(session.page)).slice(seen).map((s) => s.focusedIndex).filter((f, i, all) => i === 0 || f !== all[i - 1]);
+    const step = end > at ? 1 : -1;
+    const expected = Array.from({ length: Math.abs(end - at) }, (_, k) => at + step * (k + 1));
+    assert.deepEqual(focused, expected, `pages reported after ${keys.join(' ')}`);
+    at = end;
   }
 });
 

@@ -36,9 +36,8 @@ import { buildWebApp, E2E_SERVER_PORT, serveWebApp, type ServedApp } from './sup
 const SECONDS = Number(process.env.LOOPFEED_SOAK_SECONDS ?? 180);
 const SIZE = 400;
 /**
- * Heap the run may gain beyond what its entries explain: the engine's and
- * the pager's share per loaded entry (a record and a page slot, a few KB,
- * see bench/README.md), the diagnostics' state history (a few hundred bytes
+ * Heap the run may gain beyond what its entries explain: the engine's share
+ * per loaded entry (its record, well under a KB; see bench/README.md), the diagnostics' state history (a few hundred bytes
  * per state) and allocator slack.
  */
 const HEAP_SLACK_BYTES = 6 * 1024 * 1024;
@@ -179,6 +178,6 @@ test(`soak: ${SECONDS} s of mixed page turns with faults coming and going`, { sk
   t.diagnostic(`${JSON.stringify(tally)}; entries ${start.entries} -> ${end.entries}; heap ${(start.heap / 1048576).toFixed(2)} -> ${(end.heap / 1048576).toFixed(2)} MB (bound +${(heapBound / 1048576).toFixed(2)} MB); listeners ${start.listeners} -> ${end.listeners}; DOM nodes ${start.nodes} -> ${end.nodes}`);
   assert.ok(end.heap - start.heap <= heapBound, `heap grew by ${end.heap - start.heap} B, more than ${heapBound} B for ${grown} new entries`);
   assert.ok(end.listeners - start.listeners <= 20, `event listeners piled up: ${start.listeners} -> ${end.listeners}`);
-  // One page slot per loaded entry (a few nodes each), nothing per page turn.
-  assert.ok(end.nodes - start.nodes <= 8 * grown + 100, `DOM nodes piled up: ${start.nodes} -> ${end.nodes} for ${grown} new entries`);
+  // The pager holds a few slots whatever the length of the feed: nothing per loaded entry, nothing per page turn.
+  assert.ok(end.nodes - start.nodes <= 100, `DOM nodes piled up: ${start.nodes} -> ${end.nodes} for ${grown} new entries`);
 });

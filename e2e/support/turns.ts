@@ -13,13 +13,18 @@ interface FeedView {
  * One page turn, waited for: resolves once the engine focuses the next page
  * and the pager's smooth scroll is within 3 % of it (its last pixels take a
  * further ~150 ms), with that page; or at once with the old page when there is
- * nowhere to go (either end of the loaded feed).
+ * nowhere to go (either end of the loaded feed). Key presses queue in the
+ * pager, so a turn first lets earlier presses (or a swipe) come to rest and
+ * counts from the page the pager rests on.
  */
 export async function keyTurn(page: Page, direction: 'down' | 'up', timeoutMs = 5_000): Promise<number> {
-  const from = await page.evaluate(() => (window as unknown as FeedView).__loopfeedFeed.snapshot());
-  const target = Math.max(0, Math.min(from.length - 1, from.focusedIndex + (direction === 'down' ? 1 : -1)));
+  // After presses or a flick that were not waited for, the pager may pause between pages of its queue.
+  const here = await restingPage(page, unsettled ? 12 : 2, timeoutMs);
+  unsettled = false;
+  const { length } = await page.evaluate(() => (window as unknown as FeedView).__loopfeedFeed.snapshot());
+  const target = Math.max(0, Math.min(length - 1, here + (direction === 'down' ? 1 : -1)));
   await page.keyboard.press(direction === 'down' ? 'ArrowDown' : 'ArrowUp');
-  if (target === from.focusedIndex) return target;
+  if (target === here) return target;
   await page.waitForFunction(
     (t) => {
       const el = document.querySelector('[data-testid="feed-pager-scroll"]') as HTMLElement | null;
@@ -30,6 +35,33 @@ export async function keyTurn(page: Page, direction: 'down' | 'up', timeoutMs = 
     { polling: 'raf', timeout: timeoutMs },
   );
   return target;
+}
+
+/** Key presses or a flick were made and not waited for. */
+let unsettled = false;
+
+/**
+ * The page the pager rests on: its scroll on a whole page (within a pixel)
+ * and unmoved for `frames` frames. Right after a waited turn that is at once
+ * or within the scroll's last pixels.
+ */
+async function restingPage(page: Page, frames: number, timeoutMs: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    (still) => {
+      const el = document.querySelector('[data-testid="feed-pager-scroll"]') as HTMLElement | null;
+      if (!el || el.clientHeight <= 0) return false;
+      const w = window as unknown as { __loopfeedRest?: { top: number; frames: number } };
+      const rest = w.__loopfeedRest ?? { top: NaN, frames: 0 };
+      rest.frames = rest.top === el.scrollTop ? rest.frames + 1 : 0;
+      rest.top = el.scrollTop;
+      w.__loopfeedRest = rest;
+      const page = Math.round(el.scrollTop / el.clientHeight);
+      return rest.frames >= still && Math.abs(el.scrollTop - page * el.clientHeight) < 1 ? page + 1 : false;
+    },
+    frames,
+    { polling: 'raf', timeout: timeoutMs },
+  );
+  return ((await handle.jsonValue()) as number) - 1;
 }
 
 /** Turns page by page until the engine focuses `target`. */
@@ -46,11 +78,13 @@ export async function keyTurnTo(page: Page, target: number, maxTurns = 200): Pro
 
 /** A key press without waiting for the pager (for rapid swiping). */
 export async function keyPress(page: Page, direction: 'down' | 'up'): Promise<void> {
+  unsettled = true;
   await page.keyboard.press(direction === 'down' ? 'ArrowDown' : 'ArrowUp');
 }
 
 /** A quick finger flick (up: to the next page), without waiting for the pager to settle. */
 export async function flick(session: { page: Page; cdp: CDPSession }, direction: 'up' | 'down'): Promise<void> {
+  unsettled = true;
   const { width, height } = session.page.viewportSize() ?? { width: 360, height: 740 };
   const x = Math.round(width / 2);
   const from = direction === 'up' ? height * 0.7 : height * 0.3;

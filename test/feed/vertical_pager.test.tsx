@@ -1,0 +1,173 @@
+/**
+ * The vertical pager on its own: which pages it builds, what it holds for
+ * the rest of a long feed, where its pages sit as the feed grows, and how it
+ * asks each platform's scroll view to snap.
+ */
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform, StyleSheet } from 'react-native';
+import { SLOTS_AROUND, VerticalPager } from '../../src/feed/vertical_pager';
+
+const PAGE_HEIGHT = 740;
+
+let built: number[];
+let reported: number[];
+
+function pager(pageCount: number) {
+  return (
+    <VerticalPager
+      testID="pager"
+      pageCount={pageCount}
+      itemBuilder={(index) => {
+        built.push(index);
+        return null;
+      }}
+      onPageChanged={(index) => reported.push(index)}
+    />
+  );
+}
+
+function layOut(): void {
+  fireEvent(screen.getByTestId('pager'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: PAGE_HEIGHT } } });
+}
+
+function scrollTo(y: number): void {
+  fireEvent.scroll(screen.getByTestId('pager-scroll'), {
+    nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 360, height: PAGE_HEIGHT * 30 }, layoutMeasurement: { width: 360, height: PAGE_HEIGHT } },
+  });
+}
+
+function rest(): void {
+  fireEvent(screen.getByTestId('pager-scroll'), 'momentumScrollEnd', { nativeEvent: {} });
+}
+
+/** What the scroll view holds, in order: each child's page (or spacer), top and height. */
+function content(): { name: string; top: number; height: number }[] {
+  let top = 0;
+  return screen.queryAllByTestId(/^(page-\d+|spacer-\w+)$/).map((child) => {
+    const height = Number(StyleSheet.flatten(child.props.style)?.height ?? NaN);
+    const entry = { name: String(child.props.testID), top, height };
+    top += height;
+    return entry;
+  });
+}
+
+/** The pages built by the latest render. */
+function builtBy(action: () => void): number[] {
+  built = [];
+  action();
+  return [...new Set(built)].sort((a, b) => a - b);
+}
+
+beforeEach(() => {
+  built = [];
+  reported = [];
+});
+
+afterEach(() => {
+  Platform.OS = 'ios';
+});
+
+describe('what it builds', () => {
+  it.each([
+    ['at rest on page 0', [0], [0]],
+    ['during a scroll from page 0 to 1', [0.3], [0, 1]],
+    ['at rest deep in the feed', [4_000, 4_200, 4_200.0], [4_200]],
+    ['during a scroll deep in the feed', [4_200, 4_200.6], [4_200, 4_201]],
+  ])('only the pages on screen: %s', (_name, pages, expected) => {
+    render(pager(10_000));
+    layOut();
+    const got = builtBy(() => {
+      for (const page of pages) scrollTo(PAGE_HEIGHT * page);
+    });
+    // The last render built exactly the pages on screen.
+    const last = builtBy(() => screen.rerender(pager(10_000)));
+    expect(last).toEqual(expected);
+    expect(got).toEqual(expect.arrayContaining(expected));
+  });
+
+  it('holds as many views for 10 000 entries as for 10, and rebuilds as few pages', () => {
+    const held = (count: number) => {
+      render(pager(count));
+      layOut();
+      scrollTo(PAGE_HEIGHT * 5);
+      rest();
+      const views = content();
+      const rebuilt = builtBy(() => screen.rerender(pager(count)));
+      screen.unmount();
+      return { views: views.length, slots: views.filter((v) => v.name.startsWith('page-')).length, rebuilt };
+    };
+    const short = held(12);
+    const long = held(10_000);
+    expect(long.slots).toBe(short.slots);
+    expect(long.slots).toBeLessThanOrEqual(2 * SLOTS_AROUND + 2);
+    expect(long.views).toBeLessThanOrEqual(short.views + 1); // at most a spacer more
+    expect(long.rebuilt).toEqual([5]);
+    expect(short.rebuilt).toEqual([5]);
+  });
+
+  it('puts every page at its own top and the feed at its full height, wherever it rests', () => {
+    render(pager(10_000));
+    layOut();
+    for (const page of [0, 1, 2, 3, 250, 9_999]) {
+      scrollTo(PAGE_HEIGHT * page);
+      rest();
+      const views = content();
+      for (const view of views.filter((v) => v.name.startsWith('page-'))) expect(view.top).toBe(Number(view.name.slice(5)) * PAGE_HEIGHT);
+      expect(views.reduce((sum, v) => sum + v.height, 0)).toBe(10_000 * PAGE_HEIGHT);
+      expect(views.map((v) => v.name)).toContain(`page-${page}`);
+    }
+  });
+});
+
+describe('a growing feed', () => {
+  it('keeps the page on screen where it was, at rest and mid-scroll, and reports nothing for the growth', () => {
+    render(pager(40));
+    layOut();
+    scrollTo(PAGE_HEIGHT * 37);
+    rest();
+    scrollTo(PAGE_HEIGHT * 37.4);
+    reported = [];
+    const before = content();
+    screen.rerender(pager(50));
+    const after = content();
+    // The same slots at the same tops; only the spacer after them has grown.
+    expect(after.filter((v) => v.name.startsWith('page-'))).toEqual(before.filter((v) => v.name.startsWith('page-')));
+    expect(after.reduce((sum, v) => sum + v.height, 0)).toBe(50 * PAGE_HEIGHT);
+    expect(reported).toEqual([]);
+    // The scroll goes on into the new entries from there.
+    scrollTo(PAGE_HEIGHT * 38);
+    scrollTo(PAGE_HEIGHT * 39);
+    scrollTo(PAGE_HEIGHT * 40);
+    expect(reported).toEqual([38, 39, 40]);
+    expect(builtBy(() => screen.rerender(pager(50)))).toEqual([40]);
+  });
+});
+
+describe('snapping, per platform', () => {
+  it.each([
+    // Android truncates snapToInterval × density to whole pixels: its own paging snaps on the page tops.
+    ['android', { pagingEnabled: true, snapToInterval: undefined, snapToAlignment: undefined }, null],
+    ['ios', { pagingEnabled: true, snapToInterval: PAGE_HEIGHT, snapToAlignment: 'start', decelerationRate: 'fast', disableIntervalMomentum: true }, null],
+    // The web snaps with CSS on the page slots, one page per fling; the spacers are no snap points.
+    ['web', { pagingEnabled: false, snapToInterval: undefined }, { scrollSnapAlign: 'start', scrollSnapStop: 'always' }],
+  ] as const)('%s', (os, expected, slotSnap) => {
+    Platform.OS = os;
+    render(pager(100));
+    layOut();
+    scrollTo(PAGE_HEIGHT * 50);
+    rest();
+    const scroll = screen.getByTestId('pager-scroll');
+    for (const [key, value] of Object.entries(expected)) expect(scroll.props[key]).toBe(value);
+    const container = StyleSheet.flatten(scroll.props.style);
+    const slot = StyleSheet.flatten(screen.getByTestId('page-50').props.style);
+    const spacers = content().filter((v) => v.name.startsWith('spacer-'));
+    expect(spacers).toHaveLength(2);
+    if (slotSnap) {
+      expect(container).toMatchObject({ scrollSnapType: 'y mandatory' });
+      expect(slot).toMatchObject(slotSnap);
+    } else {
+      expect(container.scrollSnapType).toBeUndefined();
+      expect(slot.scrollSnapAlign).toBeUndefined();
+    }
+  });
+});
