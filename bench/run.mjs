@@ -27,6 +27,7 @@ const BENCHES = [
   { name: 'cold_start', file: 'bench/cold_start.bench.ts', what: 'navigation to the first frame of video 0 vs a bare page' },
   { name: 'swipe_first_frame', file: 'bench/swipe_first_frame.bench.ts', what: 'swipe to first frame: preload vs PRELOAD=off' },
   { name: 'frugality', file: 'bench/frugality.bench.ts', what: '500 page turns: players, heap, dropped frames' },
+  { name: 'long_feed', file: 'bench/long_feed.bench.ts', what: '5 000+ entries loaded by fast key turns: DOM nodes, heap per entry, first frame, rebuild, against 10–30 entries' },
 ];
 
 mkdirSync(out, { recursive: true });
@@ -73,7 +74,7 @@ function output(name) {
 
 const lines = [];
 const push = (figure, unit, app, appMed, appP95, base, baseMed, baseP95, n) => {
-  const digits = unit === 'ms' ? 0 : unit === 'MB' || unit === 'KB' ? 1 : unit === 'ratio' ? 4 : 0;
+  const digits = unit === 'ms' || unit === 'µs' ? 0 : unit === 'MB' || unit === 'KB' ? 1 : unit === 'ratio' ? 4 : 0;
   lines.push(
     `| ${figure} (${unit}) | ${app} | ${fmt(appMed, digits)} | ${fmt(appP95, digits)} | ${base} | ${fmt(baseMed, digits)} | ${fmt(baseP95, digits)} | ${ratio(appMed, baseMed)} | ${ratio(appP95, baseP95)} | ${n} |`,
   );
@@ -94,7 +95,7 @@ for (const r of pageFetch?.results ?? []) {
   push(`longest main-thread stall during a later page${cpu}`, 'ms', 'worker', quantile(pick(worker, 'maxGap'), 0.5), quantile(pick(worker, 'maxGap'), 0.95), 'same fetch on the main thread', quantile(pick(main, 'maxGap'), 0.5), quantile(pick(main, 'maxGap'), 0.95), `${worker.length} / ${main.length}`);
 }
 
-for (const name of ['cold_start', 'swipe_first_frame', 'frugality']) {
+for (const name of ['cold_start', 'swipe_first_frame', 'frugality', 'long_feed']) {
   for (const r of output(name)?.rows ?? []) {
     push(r.figure, r.unit, r.subject, r.app.median, r.app.p95, r.baseline, r.base.median, r.base.p95, `${r.app.n} / ${r.base.n}`);
   }

@@ -72,7 +72,7 @@ export function markdownTable(rows: readonly SummaryRow[]): string {
     '| --- | --- | ---: | ---: | --- | ---: | ---: | ---: | ---: | ---: |',
   ];
   for (const r of rows) {
-    const d = r.unit === 'ms' ? 0 : r.unit === 'MB' || r.unit === 'KB' ? 1 : r.unit === 'count' ? 0 : 4;
+    const d = r.unit === 'ms' || r.unit === 'µs' ? 0 : r.unit === 'MB' || r.unit === 'KB' ? 1 : r.unit === 'count' ? 0 : 4;
     lines.push(
       `| ${r.figure} (${r.unit}) | ${r.subject} | ${fmt(r.app.median, d)} | ${fmt(r.app.p95, d)} | ${r.baseline} | ${fmt(r.base.median, d)} | ${fmt(r.base.p95, d)} | ${ratio(r.ratioMedian)} | ${ratio(r.ratioP95)} | ${r.app.n} / ${r.base.n} |`,
     );

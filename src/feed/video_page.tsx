@@ -16,6 +16,7 @@ import type { PreloadState } from '../bloc/preload_state';
 import type { BuildContext } from '../core/build_context';
 import { debugPrint } from '../core/log';
 import { BlocBuilder } from '../core/provider';
+import { RebuildEnd, RebuildStart } from './rebuild_probe';
 import { VerticalPager } from './vertical_pager';
 import { VideoWidget } from './video_tile';
 
@@ -166,6 +167,7 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
           type={PreloadBloc}
           builder={(context, state) => (
             <View style={styles.fill} testID="feed-stack">
+              <RebuildStart />
               <VerticalPager
                 testID="feed-pager"
                 pageCount={state.urls.length}
@@ -181,6 +183,7 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
               ) : null}
               {/* Where the ads SDK keeps its banner views while they load; lets touches through. */}
               <AdsHost />
+              <RebuildEnd />
             </View>
           )}
         />

@@ -1,0 +1,162 @@
+/**
+ * An endless session at constant cost: thousands of entries loaded in one
+ * session of fast key turns (a catalogue of 10 000, clips served at once,
+ * Chromium's smooth scrolling off so that a turn is one instant scroll), in
+ * Chromium on the web build. At 10–30 entries and again at the end (5 000+)
+ * the same figures are taken:
+ *
+ * - DOM nodes and the JS heap after a forced GC (the test build's own
+ *   records, the diagnostics' state history and the probes' lists, are
+ *   emptied first: a phone build keeps neither);
+ * - turn to first frame over a few waited turns;
+ * - the time of one state rebuild of the feed screen (the test build's
+ *   rebuild probe, src/feed/rebuild_probe.tsx);
+ * - and, all along, the most players alive and shown in any frame.
+ *
+ * The heap's growth per loaded entry is set against the catalogue's own
+ * bytes per entry (its JSON text), measured in the same run.
+ *
+ *   node --import ./tools/ts-register.mjs bench/long_feed.bench.ts [--quick] [--size=10000] [--entries=5000] [--key-gap=8]
+ */
+import { startServer } from '../server/index.mjs';
+import { launchBrowser } from '../e2e/support/browser';
+import { heapAfterGc, openAppPage, sleep, type AppPage } from '../e2e/support/app_page';
+import { feedSnapshot, pagerPosition, waitFor } from '../e2e/support/feed_session';
+import { pageChanges, probeMaxima, shows } from '../e2e/support/probes';
+import { buildWebApp, E2E_SERVER_PORT, serveWebApp } from '../e2e/support/web_app';
+import { keyTurn } from '../e2e/support/turns';
+import { APP_ENV, waitForFirstVideo } from './support/feed_bench';
+import { check, flag, fmt, markdownTable, quick, row, writeResult, type SummaryRow } from './support/stats';
+
+const SIZE = flag('size', quick ? 2_000 : 10_000);
+const ENTRIES = flag('entries', quick ? 1_000 : 5_000);
+/** Milliseconds between two presses of the fast run. */
+const KEY_GAP_MS = flag('key-gap', 8);
+/** Waited turns measured at each end of the run, with a look at each page. */
+const MEASURED_TURNS = flag('measured', 20);
+const DWELL_MS = flag('dwell', 250);
+/** The fast run lets the engine catch up after this many presses. */
+const BURST = 20;
+
+interface Figures {
+  entries: number;
+  nodes: number;
+  heap: number;
+  firstFrame: number[];
+  rebuild: number[];
+}
+
+/** Empties the test build's own records (state history, probes' lists, rebuild durations). */
+async function dropTestRecords(session: AppPage): Promise<void> {
+  await session.page.evaluate(() => {
+    const w = window as unknown as {
+      __loopfeedFeed?: { history: unknown[] };
+      __probe?: { pageChanges: unknown[]; shows: unknown[] };
+      __loopfeedRebuilds?: number[];
+      __loopfeedStarts?: unknown[];
+    };
+    w.__loopfeedFeed?.history.splice(0);
+    w.__probe?.pageChanges.splice(0);
+    w.__probe?.shows.splice(0);
+    w.__loopfeedRebuilds?.splice(0);
+  });
+}
+
+/** Waited turns forward: how long each takes from the page change to its first frame, and the rebuilds on the way. */
+async function measure(session: AppPage): Promise<Figures> {
+  await dropTestRecords(session);
+  const heap = await heapAfterGc(session.cdp);
+  const nodes = (await session.cdp.send('Memory.getDOMCounters')).nodes;
+  const entries = (await feedSnapshot(session.page))?.length ?? 0;
+  let page = (await feedSnapshot(session.page))?.focusedIndex ?? 0;
+  for (let k = 0; k < MEASURED_TURNS; k++) {
+    await sleep(DWELL_MS);
+    const next = await keyTurn(session.page, 'down', 15_000);
+    check(next === page + 1, `a measured turn stayed on page ${page}`);
+    page = next;
+  }
+  await sleep(DWELL_MS);
+  const changes = await pageChanges(session.page);
+  const shown = await shows(session.page);
+  const firstFrame: number[] = [];
+  for (const change of changes) {
+    const show = shown.find((s) => s.entry === change.page && s.attachedAt >= change.at - 1 && s.firstFrameAt !== null);
+    if (show && show.firstFrameAt !== null) firstFrame.push(show.firstFrameAt - change.at);
+  }
+  const rebuild = await session.page.evaluate(() => [...((window as unknown as { __loopfeedRebuilds?: number[] }).__loopfeedRebuilds ?? [])]);
+  check(firstFrame.length >= MEASURED_TURNS / 2, `only ${firstFrame.length} first frames seen in ${MEASURED_TURNS} turns`);
+  return { entries, nodes, heap, firstFrame, rebuild };
+}
+
+async function main(): Promise<void> {
+  const app = await serveWebApp(buildWebApp(APP_ENV));
+  const server = await startServer({ port: E2E_SERVER_PORT, size: SIZE, clipDelayMs: 0 });
+  // A key turn is then one instant scroll: thousands of turns fit in a few minutes.
+  const browser = await launchBrowser(['--disable-smooth-scrolling']);
+  const started = Date.now();
+  try {
+    const listBody = await (await fetch(server.endpointUrl, { method: 'POST' })).text();
+    const bytesPerEntry = Buffer.byteLength(listBody) / SIZE;
+    const session = await openAppPage({ browser, server, url: app.url });
+    await waitForFirstVideo(session.page);
+    // At 10–30 entries: a few turns in, so the first pages and the players are warm.
+    for (let k = 0; k < 5; k++) await keyTurn(session.page, 'down', 15_000);
+    const early = await measure(session);
+
+    // The long run: presses in bursts, the engine let to catch up after each.
+    let presses = 0;
+    let lastLog = Date.now();
+    for (;;) {
+      const state = await feedSnapshot(session.page);
+      if ((state?.length ?? 0) >= ENTRIES) break;
+      for (let k = 0; k < BURST; k++) {
+        await session.page.keyboard.press('ArrowDown');
+        presses++;
+        if (KEY_GAP_MS > 0) await sleep(KEY_GAP_MS);
+      }
+      const { page } = await pagerPosition(session.page);
+      await waitFor('the engine at the pager’s page', () => feedSnapshot(session.page), (s) => (s?.focusedIndex ?? -1) >= Math.round(page) - 1, 30_000);
+      if (presses % 500 < BURST) await dropTestRecords(session);
+      if (Date.now() - lastLog > 20_000) {
+        lastLog = Date.now();
+        console.error(`  ${presses} presses, ${state?.length} entries, ${((Date.now() - started) / 1000).toFixed(0)} s`);
+      }
+    }
+    await waitFor('no page in flight', () => feedSnapshot(session.page), (s) => s?.isLoading === false, 30_000);
+    const late = await measure(session);
+    const max = await probeMaxima(session.page);
+    check(session.pageErrors.length === 0, `page errors: ${session.pageErrors.join('; ')}`);
+    await session.close();
+
+    const perEntry = (late.heap - early.heap) / (late.entries - early.entries);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const rows: SummaryRow[] = [
+      row('DOM nodes', 'count', `at ${late.entries} entries`, `at ${early.entries} entries`, [late.nodes], [early.nodes]),
+      row('JS heap after GC', 'MB', `at ${late.entries} entries`, `at ${early.entries} entries`, [late.heap / 1048576], [early.heap / 1048576]),
+      row('JS heap growth per loaded entry', 'KB', `entries ${early.entries}–${late.entries}`, 'the catalogue’s JSON per entry', [perEntry / 1024], [bytesPerEntry / 1024]),
+      row('turn to first frame (keyboard, no smooth scroll)', 'ms', `turns at ${late.entries}+ entries`, `turns at ${early.entries}–${early.entries + MEASURED_TURNS} entries`, late.firstFrame, early.firstFrame),
+      row('one state rebuild of the feed screen', 'µs', `at ${late.entries}+ entries`, `at ${early.entries}–${early.entries + MEASURED_TURNS} entries`, late.rebuild.map((ms) => ms * 1000), early.rebuild.map((ms) => ms * 1000)),
+      row('player controllers alive, max per frame', 'count', `app, ${presses} fast turns`, 'engine window', [max.live], [3]),
+      row('player views shown, max per frame', 'count', `app, ${presses} fast turns`, 'one tile', [max.shown], [1]),
+    ];
+    const seconds = (Date.now() - started) / 1000;
+    console.log(`\nLong feed: ${presses} fast key presses (${KEY_GAP_MS} ms apart, in bursts of ${BURST}) to ${late.entries} entries of ${SIZE}, ${fmt(seconds)} s\n`);
+    console.log(markdownTable(rows));
+    console.log(
+      `\nDOM nodes ${early.nodes} -> ${late.nodes}; heap ${fmt(early.heap / 1048576, 2)} -> ${fmt(late.heap / 1048576, 2)} MB ` +
+        `(${fmt(perEntry)} B per entry; the catalogue's JSON is ${fmt(bytesPerEntry)} B per entry); ` +
+        `rebuild median ${fmt(median(early.rebuild) * 1000)} -> ${fmt(median(late.rebuild) * 1000)} µs (${early.rebuild.length} / ${late.rebuild.length} rebuilds); ` +
+        `first frame median ${fmt(median(early.firstFrame))} -> ${fmt(median(late.firstFrame))} ms; players ${max.live} alive, ${max.shown} shown at most over ${max.frames} frames`,
+    );
+    writeResult('long_feed', { rows, early: { ...early }, late: { ...late }, presses, perEntry, bytesPerEntry, seconds });
+  } finally {
+    await browser.close();
+    await server.close();
+    await app.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
