@@ -79,4 +79,17 @@ while [ "$i" -lt "$COUNT" ]; do
   i=$((i + 1))
 done
 
+# One more clip in HEVC (hvc1, with a 440 Hz tone), which Debian's Chromium
+# cannot decode: its sound would play over no picture. The demo server serves
+# it for the "hevc" clip fault.
+ffmpeg -hide_banner -loglevel error -y \
+  -f lavfi -i "color=c=0x3366CC:s=360x640:r=24:d=2.5" \
+  -f lavfi -i "sine=frequency=440:sample_rate=22050" \
+  -filter_complex "[0:v]drawtext=fontfile=${FONT}:text='HEVC':fontsize=120:fontcolor=white:x=(w-text_w)/2:y=(h-text_h)/2[v]" \
+  -map '[v]' -map 1:a -t 2.5 -shortest \
+  -c:v libx265 -preset medium -crf 32 -pix_fmt yuv420p -tag:v hvc1 -x265-params log-level=error:pools=1:frame-threads=1 \
+  -c:a aac -b:a 16k -ac 1 \
+  -movflags +faststart -map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact \
+  "$OUT/clip-hevc.mp4"
+
 ls -l "$OUT"/clip-*.mp4 | awk '{ total += $5 } END { printf "%d clips, %d bytes in all\n", NR, total }'

@@ -42,8 +42,11 @@ const RUNTIME_DEFAULTS = Object.freeze({
 });
 
 const LIST_FAULT_KEYS = new Set([
-  'status', 'contentType', 'body', 'bodyBase64', 'redirects', 'redirectStatus', 'hang', 'delayMs', 'times',
+  'status', 'contentType', 'body', 'bodyBase64', 'redirects', 'redirectStatus', 'hang', 'reset', 'delayMs',
+  'bytesPerSecond', 'after', 'times',
 ]);
+
+const CLIP_FAULT_KINDS = new Set(['missing', 'corrupt', 'missing-segments', 'stall', 'reset', 'hevc']);
 
 class OptionsError extends Error {}
 
@@ -53,6 +56,11 @@ function isPlainObject(value) {
 
 function nonNegativeInteger(value, name) {
   if (!Number.isInteger(value) || value < 0) throw new OptionsError(`${name} must be a non-negative integer`);
+  return value;
+}
+
+function positiveInteger(value, name) {
+  if (!Number.isInteger(value) || value < 1) throw new OptionsError(`${name} must be a positive integer`);
   return value;
 }
 
@@ -97,7 +105,13 @@ function checkListFault(fault) {
     if (typeof fault.hang !== 'boolean') throw new OptionsError('listFault.hang must be a boolean');
     out.hang = fault.hang;
   }
+  if (fault.reset !== undefined) {
+    if (typeof fault.reset !== 'boolean') throw new OptionsError('listFault.reset must be a boolean');
+    out.reset = fault.reset;
+  }
   if (fault.delayMs !== undefined) out.delayMs = nonNegativeInteger(fault.delayMs, 'listFault.delayMs');
+  if (fault.bytesPerSecond !== undefined) out.bytesPerSecond = positiveInteger(fault.bytesPerSecond, 'listFault.bytesPerSecond');
+  if (fault.after !== undefined) out.after = nonNegativeInteger(fault.after, 'listFault.after');
   if (fault.times !== undefined) {
     if (!Number.isInteger(fault.times) || fault.times < 1) throw new OptionsError('listFault.times must be a positive integer');
     out.times = fault.times;
@@ -111,10 +125,25 @@ function checkClipFaults(faults) {
   const out = {};
   for (const [index, kind] of Object.entries(faults)) {
     if (!/^\d+$/.test(index)) throw new OptionsError(`clipFaults key ${JSON.stringify(index)} is not an entry index`);
-    if (kind !== 'missing' && kind !== 'corrupt' && kind !== 'missing-segments') {
-      throw new OptionsError(`clipFaults[${index}] must be "missing", "corrupt" or "missing-segments"`);
+    out[String(Number(index))] = checkClipFault(kind, `clipFaults[${index}]`);
+  }
+  return out;
+}
+
+/** A clip fault: one of the kinds, or `{ delayMs, bytesPerSecond }` for a slow clip. */
+function checkClipFault(fault, name) {
+  if (typeof fault === 'string') {
+    if (!CLIP_FAULT_KINDS.has(fault)) {
+      throw new OptionsError(`${name} must be one of ${[...CLIP_FAULT_KINDS].map((k) => `"${k}"`).join(', ')}, or a slow clip`);
     }
-    out[String(Number(index))] = kind;
+    return fault;
+  }
+  if (!isPlainObject(fault)) throw new OptionsError(`${name} must be a fault kind or { delayMs, bytesPerSecond }`);
+  const out = {};
+  for (const [key, value] of Object.entries(fault)) {
+    if (key === 'delayMs') out.delayMs = nonNegativeInteger(value, `${name}.delayMs`);
+    else if (key === 'bytesPerSecond') out.bytesPerSecond = positiveInteger(value, `${name}.bytesPerSecond`);
+    else throw new OptionsError(`${name}.${key} is not an option`);
   }
   return out;
 }
@@ -215,6 +244,18 @@ function playlistForEntry(playlist, index) {
     .join('\n');
 }
 
+/** A clip that only some players can decode (HEVC video): served for the "hevc" fault when present. */
+export const HEVC_CLIP = 'clip-hevc.mp4';
+
+function loadOptionalClip(dir, name) {
+  try {
+    const bytes = readFileSync(join(dir, name));
+    return { bytes, etag: etagOf(bytes) };
+  } catch {
+    return null;
+  }
+}
+
 function clipName(index) {
   return `clip-${String(index % CLIP_COUNT).padStart(2, '0')}.mp4`;
 }
@@ -275,10 +316,12 @@ export async function startServer(options = {}) {
   }
   const corrupt = garbage(24 * 1024);
   const corruptEtag = etagOf(corrupt);
+  const hevc = loadOptionalClip(clipsDir, HEVC_CLIP);
 
   const log = [];
   let seq = 0;
   let listFaultUses = 0;
+  let listFaultPassed = 0;
   const chains = new Map();
   let nextChain = 1;
   const sockets = new Set();
@@ -383,6 +426,10 @@ export async function startServer(options = {}) {
         entry.fault = 'hang';
         return; // never answered; close() destroys the socket
       }
+      if (fault?.reset) {
+        entry.fault = 'reset';
+        return req.socket.destroy(); // the connection breaks off without an answer
+      }
       later(fault?.delayMs ?? 0, () => {
         const headers = { 'cache-control': 'no-store' };
         const contentType = fault && fault.contentType !== undefined ? fault.contentType : JSON_TYPE;
@@ -393,7 +440,7 @@ export async function startServer(options = {}) {
         else body = Buffer.from(catalogueText(publicBase(req), current.size, current.hlsClips), 'utf8');
         headers['content-length'] = String(body.length);
         if (fault) entry.fault = 'list';
-        send(res, fault?.status ?? 200, headers, body);
+        sendShaped(res, fault?.status ?? 200, headers, body, { bytesPerSecond: fault?.bytesPerSecond });
       });
     });
   }
@@ -402,14 +449,47 @@ export async function startServer(options = {}) {
   function takeListFault() {
     const fault = current.listFault;
     if (fault === null) return null;
+    // `after` exchanges pass unharmed before the fault applies.
+    if (listFaultPassed < (fault.after ?? 0)) {
+      listFaultPassed++;
+      return null;
+    }
     if (fault.times !== undefined) {
       listFaultUses++;
       if (listFaultUses >= fault.times) {
         current = { ...current, listFault: null };
         listFaultUses = 0;
+        listFaultPassed = 0;
       }
     }
     return fault;
+  }
+
+  /**
+   * Sends an answer at about `bytesPerSecond` (in ten slices a second), or at
+   * once without a rate. `stopAt` (a byte count) sends only that much of the
+   * body: then `afterStop` 'hold' keeps the socket open without another byte,
+   * 'reset' destroys it.
+   */
+  function sendShaped(res, status, headers, body, { bytesPerSecond, stopAt, afterStop } = {}) {
+    if (res.destroyed) return;
+    if (!bytesPerSecond && stopAt === undefined) return send(res, status, headers, body);
+    res.writeHead(status, headers);
+    const bytes = body ?? Buffer.alloc(0);
+    const end = stopAt === undefined ? bytes.length : Math.min(stopAt, bytes.length);
+    const slice = bytesPerSecond ? Math.max(1, Math.round(bytesPerSecond / 10)) : end;
+    let at = 0;
+    const step = () => {
+      if (res.destroyed) return;
+      const next = Math.min(end, at + slice);
+      if (next > at) res.write(bytes.subarray(at, next));
+      at = next;
+      if (at < end) return later(100, step);
+      if (stopAt === undefined) return res.end();
+      if (afterStop === 'reset') later(50, () => res.socket?.destroy());
+      // 'hold': nothing more is sent; close() destroys the socket.
+    };
+    step();
   }
 
   // -- clips ----------------------------------------------------------------
@@ -420,8 +500,12 @@ export async function startServer(options = {}) {
     return index !== null && /^\d+$/.test(index) ? current.clipFaults[String(Number(index))] : undefined;
   }
 
-  /** A media body with byte ranges and revalidation. */
-  function sendMedia(req, res, { bytes, etag, type }) {
+  /**
+   * A media body with byte ranges and revalidation. `breaksAt` (a byte of the
+   * whole body) sends no further than there, then holds the socket open
+   * ('stall') or breaks it off ('reset'); `bytesPerSecond` sends slowly.
+   */
+  function sendMedia(req, res, { bytes, etag, type, breaksAt, afterBreak, bytesPerSecond }) {
     const maxAge = current.clipMaxAge;
     const headers = {
       'content-type': type,
@@ -436,15 +520,18 @@ export async function startServer(options = {}) {
       return send(res, 416, { ...headers, 'content-range': `bytes */${bytes.length}`, 'content-length': '0' });
     }
     const head = req.method === 'HEAD';
+    const start = range === null ? 0 : range.start;
+    const shape = { bytesPerSecond, stopAt: breaksAt === undefined ? undefined : Math.max(0, breaksAt - start), afterStop: afterBreak };
     if (range === null) {
-      return send(res, 200, { ...headers, 'content-length': String(bytes.length) }, head ? undefined : bytes);
+      return sendShaped(res, 200, { ...headers, 'content-length': String(bytes.length) }, head ? undefined : bytes, shape);
     }
     const part = bytes.subarray(range.start, range.end + 1);
-    send(
+    sendShaped(
       res,
       206,
       { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${bytes.length}`, 'content-length': String(part.length) },
       head ? undefined : part,
+      shape,
     );
   }
 
@@ -458,13 +545,30 @@ export async function startServer(options = {}) {
     const clip = clips.get(name);
     if (clip === undefined) return send(res, 404, { 'content-type': TEXT_TYPE }, 'no such clip\n');
     const kind = entryFault(url);
-    later(current.clipDelayMs, () => {
+    const slow = typeof kind === 'object' ? kind : null;
+    later(current.clipDelayMs + (slow?.delayMs ?? 0), () => {
       if (kind === 'missing') return answerMissing(res, entry, 'missing');
       if (kind === 'corrupt') {
         entry.fault = 'corrupt';
         return sendMedia(req, res, { bytes: corrupt, etag: corruptEtag, type: 'video/mp4' });
       }
-      sendMedia(req, res, { bytes: clip.bytes, etag: clip.etag, type: 'video/mp4' });
+      if (kind === 'hevc') {
+        if (hevc === null) return answerMissing(res, entry, 'hevc');
+        entry.fault = 'hevc';
+        return sendMedia(req, res, { bytes: hevc.bytes, etag: hevc.etag, type: 'video/mp4' });
+      }
+      if (slow) entry.fault = 'slow';
+      // A stalled or reset clip breaks off half-way through the file.
+      const breaks = kind === 'stall' || kind === 'reset';
+      if (breaks) entry.fault = kind;
+      sendMedia(req, res, {
+        bytes: clip.bytes,
+        etag: clip.etag,
+        type: 'video/mp4',
+        breaksAt: breaks ? Math.floor(clip.bytes.length / 2) : undefined,
+        afterBreak: kind === 'reset' ? 'reset' : 'hold',
+        bytesPerSecond: slow?.bytesPerSecond,
+      });
     });
   }
 
@@ -498,12 +602,16 @@ export async function startServer(options = {}) {
   function publicOptions() {
     const view = { ...current };
     if (view.listFault?.times !== undefined) view.listFault = { ...view.listFault, times: view.listFault.times - listFaultUses };
+    if (view.listFault?.after !== undefined) view.listFault = { ...view.listFault, after: view.listFault.after - listFaultPassed };
     return view;
   }
 
   function setOptions(partial) {
     const next = mergeOptions(current, partial, renditions);
-    if (next.listFault !== current.listFault) listFaultUses = 0;
+    if (next.listFault !== current.listFault) {
+      listFaultUses = 0;
+      listFaultPassed = 0;
+    }
     current = next;
     return publicOptions();
   }

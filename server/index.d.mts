@@ -4,6 +4,8 @@ export const LIST_ENDPOINT_PATH: '/~ormavel/quorvant/apis/videosList10.php';
 export const CLIP_COUNT: 25;
 export const DEFAULT_CLIPS_DIR: string;
 export const DEFAULT_HLS_DIR: string;
+/** The HEVC sample clip's file name in the clips folder. */
+export const HEVC_CLIP: 'clip-hevc.mp4';
 export const HLS_TYPE: 'application/vnd.apple.mpegurl';
 
 /** A fault of the list endpoint; every key is optional. */
@@ -22,8 +24,14 @@ export interface ListFault {
   redirectStatus?: 301 | 302 | 303 | 307 | 308;
   /** Never answer (after any redirects); the socket stays open until close. */
   hang?: boolean;
+  /** Break the connection off without an answer (after any redirects). */
+  reset?: boolean;
   /** Extra delay before the final answer, in ms. */
   delayMs?: number;
+  /** Send the final answer's body at about this rate. */
+  bytesPerSecond?: number;
+  /** List exchanges let through unharmed before the fault applies (the K-th request fails: K − 1). */
+  after?: number;
   /** How many list exchanges the fault applies to; absent: every one. */
   times?: number;
 }
@@ -33,7 +41,21 @@ export interface ListFault {
  * (for an HLS entry, its segments); `missing-segments`: an HLS entry's
  * playlist is served, its segments answer 404.
  */
-export type ClipFault = 'missing' | 'corrupt' | 'missing-segments';
+/**
+ * A clip fault: "missing" (404), "corrupt" (garbage bytes), "missing-segments"
+ * (HLS: the playlist comes, its segments 404); for MP4 entries also "stall"
+ * (half the file, then silence with the socket open), "reset" (half the file,
+ * then the connection breaks), "hevc" (an HEVC clip, clip-hevc.mp4 of the
+ * clips folder), or a slow clip: a delay before the answer and/or a rate.
+ */
+export type ClipFault =
+  | 'missing'
+  | 'corrupt'
+  | 'missing-segments'
+  | 'stall'
+  | 'reset'
+  | 'hevc'
+  | { delayMs?: number; bytesPerSecond?: number };
 
 /** Options that can change while the server runs. */
 export interface RuntimeOptions {
@@ -100,7 +122,19 @@ export interface RequestLogEntry {
   /** Body bytes sent (the Content-Length of the answer); 0 until answered. */
   bytes: number;
   /** Which fault shaped the answer, if any. */
-  fault: 'redirect' | 'hang' | 'list' | 'missing' | 'corrupt' | 'missing-segments' | 'unknown-chain' | null;
+  fault:
+    | 'redirect'
+    | 'hang'
+    | 'reset'
+    | 'list'
+    | 'missing'
+    | 'corrupt'
+    | 'missing-segments'
+    | 'stall'
+    | 'hevc'
+    | 'slow'
+    | 'unknown-chain'
+    | null;
 }
 
 export interface ServerHandle {

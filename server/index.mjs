@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer } from './catalogue_server.mjs';
 
-export { startServer, parseRange, LIST_ENDPOINT_PATH, CLIP_COUNT, DEFAULT_CLIPS_DIR, DEFAULT_HLS_DIR, HLS_TYPE } from './catalogue_server.mjs';
+export { startServer, parseRange, LIST_ENDPOINT_PATH, CLIP_COUNT, DEFAULT_CLIPS_DIR, DEFAULT_HLS_DIR, HLS_TYPE, HEVC_CLIP } from './catalogue_server.mjs';
 
 const USAGE = `usage: node server/index.mjs [flags]
   --port N          port to listen on (default 8787; 0 picks a free one)

@@ -2,6 +2,7 @@
  * @jest-environment node
  */
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { exchange, startDemoServer, type DemoServer } from './demo_server';
@@ -148,6 +149,71 @@ describe('faults', () => {
     expect((await server.setOptions({})).listFault).toBeNull();
   });
 
+  it('lets the first exchanges through before a fault with `after`, then fails the K-th', async () => {
+    await server.setOptions({ listFault: { status: 500, after: 2, times: 1 } });
+    const statuses: number[] = [];
+    for (let k = 0; k < 4; k++) statuses.push((await list()).status);
+    expect(statuses).toEqual([200, 200, 500, 200]);
+    expect((await server.setOptions({})).listFault).toBeNull();
+  });
+
+  it('breaks a list exchange off without an answer with `reset`', async () => {
+    await server.setOptions({ listFault: { reset: true, times: 1 } });
+    await expect(list()).rejects.toMatchObject({ code: expect.stringMatching(/ECONNRESET|socket hang up/) });
+    expect((await list()).status).toBe(200);
+  });
+
+  it('sends a list answer in slices at a rate, whole in the end', async () => {
+    await server.setOptions({ size: 100, listFault: { bytesPerSecond: 20_000 } });
+    const slices = await new Promise<number[]>((done, fail) => {
+      const req = request(server.endpointUrl, { method: 'POST', agent: false }, (res) => {
+        const sizes: number[] = [];
+        res.on('data', (chunk: Buffer) => sizes.push(chunk.length));
+        res.on('end', () => done(sizes));
+        res.on('error', fail);
+      });
+      req.on('error', fail);
+      req.end();
+    });
+    await server.setOptions({ listFault: null });
+    expect(slices.reduce((a, b) => a + b, 0)).toBe((await list()).body.length);
+    expect(slices.length).toBeGreaterThan(2);
+    expect(Math.max(...slices)).toBeLessThanOrEqual(2_000);
+  });
+
+  it.each([
+    { kind: 'stall' as const, ends: 'holds the socket open' },
+    { kind: 'reset' as const, ends: 'breaks the connection off' },
+  ])('serves half of a clip that is a $kind, then $ends', async ({ kind }) => {
+    await server.setOptions({ clipFaults: { 7: kind } });
+    const outcome = await new Promise<{ received: number; ended: string }>((done) => {
+      let received = 0;
+      const req = request(clipUrl(7), { agent: false }, (res) => {
+        res.on('data', (chunk: Buffer) => (received += chunk.length));
+        res.on('end', () => done({ received, ended: 'end' }));
+        res.on('error', () => done({ received, ended: 'error' }));
+        res.on('aborted', () => done({ received, ended: 'error' }));
+      });
+      req.on('error', () => done({ received, ended: 'error' }));
+      // A stalled clip never ends by itself: give up after a while.
+      req.setTimeout(1_500, () => {
+        done({ received, ended: 'silence' });
+        req.destroy();
+      });
+      req.end();
+    });
+    expect(outcome).toEqual({ received: Math.floor(N / 2), ended: kind === 'stall' ? 'silence' : 'error' });
+  });
+
+  it('serves a slow clip whole, and the HEVC sample for an "hevc" fault', async () => {
+    await server.setOptions({ clipFaults: { 7: { delayMs: 50, bytesPerSecond: 100_000 }, 8: 'hevc' } });
+    const [slow, hevc] = await Promise.all([exchange(clipUrl(7)), exchange(clipUrl(8))]);
+    expect(slow.body.equals(CLIP_07)).toBe(true);
+    expect(hevc.status).toBe(200);
+    expect(hevc.body.equals(readFileSync(resolve(__dirname, '../../assets/clips/clip-hevc.mp4')))).toBe(true);
+    expect((await server.requests()).map((request) => request.fault).sort()).toEqual(['hevc', 'slow']);
+  });
+
   it('serves a body override byte for byte with the content type asked', async () => {
     await server.setOptions({ listFault: { contentType: null, bodyBase64: Buffer.from([0x7b, 0xff, 0x7d]).toString('base64') } });
     const answer = await list();
@@ -161,6 +227,8 @@ describe('faults', () => {
     { name: 'a status out of range', body: { listFault: { status: 99 } } },
     { name: 'a redirect status that is no redirect', body: { listFault: { redirects: 1, redirectStatus: 300 } } },
     { name: 'an unknown clip fault', body: { clipFaults: { 1: 'slow' } } },
+    { name: 'a slow clip with an unknown key', body: { clipFaults: { 1: { delay: 5 } } } },
+    { name: 'a list rate of 0', body: { listFault: { bytesPerSecond: 0 } } },
     { name: 'a negative size', body: { size: -1 } },
   ])('refuses $name', async ({ body }) => {
     const answer = await exchange(`${server.origin}/__control`, {
