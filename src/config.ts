@@ -26,3 +26,27 @@ export const LOOK_AHEAD = 3;
  * focused, and disposed as soon as the page is left.
  */
 export const preloadEnabled: boolean = process.env.EXPO_PUBLIC_PRELOAD !== 'off';
+
+/** A whole number of milliseconds from a build setting, or the default. */
+function millisecondsSetting(value: string | undefined, fallback: number): number {
+  const parsed = value === undefined || value === '' ? NaN : Number(value);
+  return Number.isInteger(parsed) && parsed > 0 ? parsed : fallback;
+}
+
+// How the feed recovers from a flaky network. The defaults suit a phone; the
+// browser tests' build shortens them so that a recovery takes seconds.
+
+/** Longest silence of a list exchange before it fails (EXPO_PUBLIC_LIST_TIMEOUT_MS). */
+export const listTimeoutMs = millisecondsSetting(process.env.EXPO_PUBLIC_LIST_TIMEOUT_MS, 20_000);
+
+/** First wait before the feed asks again for a page that failed; it doubles each time (EXPO_PUBLIC_RETRY_FIRST_MS). */
+export const retryFirstMs = millisecondsSetting(process.env.EXPO_PUBLIC_RETRY_FIRST_MS, 1_000);
+
+/** Longest wait between two tries (EXPO_PUBLIC_RETRY_MAX_MS). */
+export const retryMaxMs = millisecondsSetting(process.env.EXPO_PUBLIC_RETRY_MAX_MS, 30_000);
+
+/**
+ * How long a video may go without any data arriving before it has shown its
+ * first frame, before it counts as failed (EXPO_PUBLIC_VIDEO_STALL_MS).
+ */
+export const videoStallMs = millisecondsSetting(process.env.EXPO_PUBLIC_VIDEO_STALL_MS, 8_000);

@@ -5,18 +5,20 @@
  *
  * Free of React and of any view: the background page fetch imports it.
  */
-import { PAGE_SIZE, listEndpointUrl as configuredListEndpointUrl } from '../config';
+import { PAGE_SIZE, listEndpointUrl as configuredListEndpointUrl, listTimeoutMs } from '../config';
 import { HttpClient, HttpStatusError, type HttpAnswer } from './http_exchange';
 import { namesJson, parseMediaType } from './media_type';
 import { decodeUtf8 } from './utf8_decoder';
 import { Video, Videos } from './video';
 
 /**
- * Bound of one list exchange, from connect to the end of the body. The whole
- * catalogue comes in one answer, so this leaves room for a phone on a slow
- * mobile network; a time-out takes the ordinary failure path.
+ * Longest silence of one list exchange: until the answer's headers, and
+ * between two parts of its body. The whole catalogue comes in one answer, so
+ * it is the silence that is bounded, not the transfer: a large catalogue on a
+ * slow link gets through, a server that stops sending fails. A time-out takes
+ * the ordinary failure path.
  */
-export const LIST_REQUEST_TIMEOUT_MS = 20_000;
+export const LIST_REQUEST_TIMEOUT_MS = listTimeoutMs;
 
 /** The one header this client sets. */
 export const LIST_REQUEST_CONTENT_TYPE = 'application/json; charset=utf-8';

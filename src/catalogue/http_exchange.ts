@@ -1,8 +1,8 @@
 /**
  * The HTTP client of the video list client: one exchange over the platform
- * `fetch`, bounded by a time-out from connect to the end of the body, with at
+ * `fetch`, bounded by a time-out on silence (nothing arriving), with at
  * most a fixed number of redirects in a row. `fetch` alone has neither: no
- * bound on the whole exchange and, where it follows redirects, no limit of
+ * bound on silence and, where it follows redirects, no limit of
  * ours. Free of React and of any view: the background page fetch imports it.
  */
 
@@ -39,7 +39,7 @@ export class RedirectError extends Error {
 
 export class RequestTimeoutError extends Error {
   constructor(timeoutMs: number, url: string) {
-    super(`no complete answer from ${url} within ${timeoutMs} ms`);
+    super(`no complete answer from ${url}: nothing arrived for ${timeoutMs} ms`);
     this.name = 'RequestTimeoutError';
   }
 }
@@ -61,7 +61,7 @@ export interface HttpRequest {
 }
 
 export interface HttpClientOptions {
-  /** Bound of the whole exchange, redirects and body included. */
+  /** Longest silence: until the answer's headers, and between two parts of its body. */
   readonly timeoutMs: number;
   readonly maxRedirects?: number;
 }
@@ -91,22 +91,35 @@ export class HttpClient {
     this.maxRedirects = maxRedirects;
   }
 
-  /** Sends the request (without body) and reads the final answer's whole body. */
+  /**
+   * Sends the request (without body) and reads the final answer's whole body.
+   * The time-out measures silence: it runs from the request until the answer's
+   * headers, and starts again with every part of the body that arrives, so a
+   * large answer on a slow link gets through while one that stops arriving
+   * fails. Where the platform hands over the body only as a whole, the bound
+   * covers the whole exchange.
+   */
   async send(request: HttpRequest): Promise<HttpAnswer> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let timedOut = false;
+    let expire: (error: Error) => void = () => undefined;
     const deadline = new Promise<never>((_, reject) => {
+      expire = reject;
+    });
+    const restart = () => {
+      clearTimeout(timer);
       timer = setTimeout(() => {
         timedOut = true;
         const error = new RequestTimeoutError(this.timeoutMs, request.url);
         controller.abort(error);
-        reject(error);
+        expire(error);
       }, this.timeoutMs);
-    });
+    };
+    restart();
     // A platform whose fetch ignores the abort signal still cannot hold the
     // caller past the deadline; the exchange is then left to end by itself.
-    const exchange = this._exchange(request, controller.signal);
+    const exchange = this._exchange(request, controller.signal, restart);
     exchange.catch(() => undefined);
     try {
       return await Promise.race([exchange, deadline]);
@@ -118,7 +131,7 @@ export class HttpClient {
     }
   }
 
-  private async _exchange(request: HttpRequest, signal: AbortSignal): Promise<HttpAnswer> {
+  private async _exchange(request: HttpRequest, signal: AbortSignal, arrived: () => void): Promise<HttpAnswer> {
     let { method, url } = request;
     let headers: Record<string, string> = { ...request.headers };
     for (let redirects = 0; ; redirects++) {
@@ -129,9 +142,10 @@ export class HttpClient {
         redirect: this._followsRedirectsItself ? 'manual' : 'follow',
         signal,
       });
+      arrived();
       const location = response.headers.get('location');
       if (!this._followsRedirectsItself || !REDIRECT_STATUSES.has(response.status) || location === null) {
-        const body = new Uint8Array(await response.arrayBuffer());
+        const body = await readBody(response, arrived);
         return { status: response.status, url: response.url || url, headers: response.headers, body };
       }
       await response.body?.cancel().catch(() => undefined);
@@ -147,6 +161,30 @@ export class HttpClient {
       url = next;
     }
   }
+}
+
+/** The whole body, part by part where the platform streams it, telling `arrived` of each part. */
+async function readBody(response: Response, arrived: () => void): Promise<Uint8Array> {
+  const stream = response.body;
+  if (!stream || typeof stream.getReader !== 'function') return new Uint8Array(await response.arrayBuffer());
+  const reader = stream.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    arrived();
+    parts.push(value);
+    length += value.length;
+  }
+  if (parts.length === 1) return parts[0] as Uint8Array;
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.length;
+  }
+  return body;
 }
 
 function resolveLocation(location: string, base: string): string {

@@ -180,6 +180,7 @@ describe('failures: one console line, an empty page, data unchanged', () => {
     { name: 'a parameter without a value', fault: { contentType: 'application/json; charset' } },
     { name: 'a hanging answer (time-out)', fault: { hang: true } },
     { name: 'a hang after two redirects (time-out)', fault: { redirects: 2, hang: true } },
+    { name: 'a connection broken off without an answer', fault: { reset: true } },
   ])('$name', async ({ fault }) => {
     const api = service();
     expect(await api.getVideos()).toHaveLength(10);
@@ -207,6 +208,24 @@ describe('failures: one console line, an empty page, data unchanged', () => {
     const api = new ApiService({ listEndpointUrl: endpoint, timeoutMs: TIMEOUT_MS });
     expect(await api.getVideos()).toEqual([]);
     expectOneFailureLine();
+  });
+});
+
+describe('the time-out measures silence', () => {
+  it('lets a large answer through that arrives for many times the bound, slice by slice', async () => {
+    // About 17 KB at 8 KB/s: two seconds of arriving against a bound of 300 ms of silence.
+    await server.setOptions({ size: 230, listFault: { bytesPerSecond: 8_000 } });
+    const api = service();
+    expect(entryIndices(await api.getVideos({ id: 220 }))).toEqual(range(220, 230));
+    expect(api.data).toHaveLength(230);
+    expectNoConsoleLine();
+  });
+
+  it('still ends an answer that does not come, within the bound', async () => {
+    await server.setOptions({ size: 230, listFault: { delayMs: 2_000 } });
+    expect(await service().getVideos()).toEqual([]);
+    expectOneFailureLine();
+    expect(String(consoleLog.mock.calls[0]?.[0])).toMatch(/RequestTimeoutError: .*nothing arrived for 300 ms/);
   });
 });
 
