@@ -5,18 +5,25 @@
  * prepared, the one two steps behind disposed), and fetches the next page in
  * a background worker when the user nears the end of a full list.
  *
+ * It also carries the feed through a flaky network: a first page that did
+ * not come is asked for again (at once on `retry`, and by itself after a
+ * backoff wait), so is a later page that came back empty while the user is at
+ * the end of the list, and a video that failed is loaded again when its page
+ * is focused again or on `retry`.
+ *
  * The list `urls` and the map `controllers` are the ones of the initial state
  * for the engine's whole life and are changed in place; `reloadCounter` is
- * raised whenever `urls` grows so that the state emitted differs.
+ * raised whenever `urls` grows, or the focused page gets a new controller, so
+ * that the state emitted differs.
  */
 import { Bloc } from '../core/bloc';
 import { developerLog } from '../core/log';
-import { LOOK_AHEAD, PAGE_SIZE, preloadEnabled } from '../config';
+import { LOOK_AHEAD, PAGE_SIZE, preloadEnabled, retryFirstMs, retryMaxMs } from '../config';
 import { createIsolate } from '../catalogue/page_fetch/create_isolate';
 import { createPlayerController } from '../player/player_controller';
 import type { PlayerController } from '../player/player_controller.types';
 import { ApiService } from '../catalogue/app_service';
-import { PreloadEvent, type OnVideoIndexChanged, type UpdateUrls } from './preload_event';
+import { PreloadEvent, type OnVideoIndexChanged, type Retry, type UpdateUrls } from './preload_event';
 import { PreloadState } from './preload_state';
 
 /**
@@ -28,14 +35,59 @@ export const FIRST_LOAD_READY_TIMEOUT_MS = 6000;
 
 type Handler = AsyncGenerator<PreloadState, void, void>;
 
+/** The waits between tries of something that keeps failing: doubling from `firstMs`, never above `maxMs`. */
+export interface RetryTimings {
+  readonly firstMs: number;
+  readonly maxMs: number;
+}
+
+/** The wait after the `tries`-th failure in a row (1, 2, 3, …) before the next try. */
+export function backoffDelayMs(tries: number, { firstMs, maxMs }: RetryTimings): number {
+  if (tries <= 0) return 0;
+  return Math.min(maxMs, firstMs * 2 ** Math.min(tries - 1, 30));
+}
+
+/** The clock that the engine's backoff waits run on. */
+export interface RetryClock {
+  now(): number;
+  setTimeout(task: () => void, delayMs: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemClock: RetryClock = {
+  now: () => Date.now(),
+  setTimeout: (task, delayMs) => setTimeout(task, delayMs),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** A page after a full list that came back empty: how often in a row, and when it may be asked for again. */
+interface PageFailure {
+  readonly offset: number;
+  readonly tries: number;
+  readonly dueAt: number;
+}
+
 const LOG = '🚀🚀🚀';
 
 export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   /** The first load's bound on each of its two waits (tests shorten it). */
   static firstLoadReadyTimeoutMs = FIRST_LOAD_READY_TIMEOUT_MS;
 
+  /** The waits between tries (tests shorten them). */
+  static retryTimings: RetryTimings = { firstMs: retryFirstMs, maxMs: retryMaxMs };
+  /** The clock of those waits (tests drive one by hand). */
+  static retryClock: RetryClock = systemClock;
+
   /** Offsets of background page fetches under way: one fetch per offset at a time. */
   private readonly _fetchesInFlight = new Set<number>();
+  /** First loads in a row that brought no videos. */
+  private _firstPageFailures = 0;
+  /** The page after the list, when its last try came back empty. */
+  private _pageFailure: PageFailure | null = null;
+  /** Length of the whole catalogue as the first page's answer gave it; null until one came. */
+  private _catalogueLength: number | null = null;
+  /** The next scheduled try, if any (first page or next page: never both). */
+  private _retryTimer: unknown = null;
 
   constructor() {
     super(PreloadState.initial());
@@ -47,27 +99,71 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
       setLoading: () => this._onSetLoading(),
       updateUrls: (e) => this._onUpdateUrls(e),
       onVideoIndexChanged: (e) => this._onVideoIndexChanged(e),
+      retry: (e) => this._onRetry(e),
     });
   }
 
   /** Controllers are the engine's: none outlives it (hardware decoders are few). */
   protected override onClose(): void {
+    this._cancelScheduledRetry();
     const { controllers } = this.state;
     for (const controller of controllers.values()) this._release(controller);
     controllers.clear();
   }
 
   private async *_onGetVideosFromApi(): Handler {
-    const page = await new ApiService().getVideos();
+    // The list is loaded once: an ask that waited behind an answer that came
+    // (a retry, the network coming back) changes nothing.
+    if (this.state.urls.length > 0) return;
+    this._cancelScheduledRetry();
+    // A try after a failed one: the screen shows that it is under way.
+    if (this.state.reloadCounter > 0 && !this.state.isLoading) yield this.state.copyWith({ isLoading: true });
+    const service = new ApiService();
+    const page = await service.getVideos();
     this.state.urls.push(...page);
-    // A first or second video that fails or is slow must not keep the feed
-    // blank: the wait is bounded, and a failure leaves only that page empty.
-    // A video that is only late is still asked to play: it starts once ready.
-    if ((await this._settleWithin(this._initializeControllerAtIndex(0))) !== 'failed') {
-      this._playControllerAtIndex(0);
+    if (page.length > 0) {
+      this._firstPageFailures = 0;
+      this._catalogueLength = service.data.length;
+      // A first video that fails or is slow must not keep the feed blank: the
+      // wait is bounded, and a failure leaves only that page without a
+      // picture. A video that is only late is still asked to play: it starts
+      // once ready. The feed appears as soon as video 0 is ready; video 1 is
+      // prepared meanwhile, so video 0 never plays unseen while it waits.
+      if ((await this._settleWithin(this._initializeControllerAtIndex(0))) !== 'failed') {
+        this._playControllerAtIndex(0);
+      }
+      if (preloadEnabled) this._initializeInBackground(1);
+    } else {
+      this._firstPageFailures += 1;
+      this._scheduleRetry(backoffDelayMs(this._firstPageFailures, PreloadBloc.retryTimings));
     }
-    if (preloadEnabled) await this._settleWithin(this._initializeControllerAtIndex(1));
-    yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1 });
+    yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false });
+  }
+
+  /**
+   * Tries again what failed. An explicit retry (a tap, the network back)
+   * goes at once and starts the backoff afresh; a scheduled one only asks for
+   * what is due, and leaves the videos alone.
+   */
+  private async *_onRetry({ scheduled }: Retry): Handler {
+    if (this.state.urls.length === 0) {
+      if (!scheduled) this._firstPageFailures = 0;
+      yield* this._onGetVideosFromApi();
+      return;
+    }
+    const { focusedIndex } = this.state;
+    if (!scheduled && this._pageFailure) this._pageFailure = { ...this._pageFailure, tries: 0, dueAt: 0 };
+    this._maybeFetchNextPage(focusedIndex);
+    if (scheduled) return;
+    let reloaded = false;
+    for (const index of [focusedIndex, focusedIndex + 1, focusedIndex - 1]) {
+      if (!this._reloadIfFailed(index)) continue;
+      if (index === focusedIndex) {
+        this._playControllerAtIndex(index);
+        reloaded = true;
+      }
+    }
+    if (reloaded) yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1 });
   }
 
   private async *_onSetLoading(): Handler {
@@ -76,8 +172,15 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
 
   private async *_onUpdateUrls(event: UpdateUrls): Handler {
     const { urls } = this.state;
-    this._fetchesInFlight.delete(urls.length);
+    const offset = urls.length;
+    this._fetchesInFlight.delete(offset);
     urls.push(...event.urls);
+    if (event.urls.length > 0) {
+      this._pageFailure = null;
+      this._cancelScheduledRetry();
+    } else {
+      this._pageCameBackEmpty(offset);
+    }
     if (preloadEnabled) this._initializeInBackground(this.state.focusedIndex + 1);
     yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false });
     developerLog(`${LOG} NEW VIDEOS ADDED`);
@@ -85,24 +188,69 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
 
   private async *_onVideoIndexChanged({ index }: OnVideoIndexChanged): Handler {
     this._maybeFetchNextPage(index);
+    // A video whose preparation failed is prepared again as its page comes back into focus.
+    const reloaded = this._reloadIfFailed(index);
     if (index > this.state.focusedIndex) {
       this._playNext(index);
     } else {
       this._playPrevious(index);
     }
-    yield this.state.copyWith({ focusedIndex: index });
+    const { reloadCounter } = this.state;
+    yield this.state.copyWith({ focusedIndex: index, reloadCounter: reloaded ? reloadCounter + 1 : reloadCounter });
   }
 
-  /** Fetches the page after a full list when the user is LOOK_AHEAD short of its end. */
+  /**
+   * Fetches the page after a full list when the user is at or past the
+   * trigger, LOOK_AHEAD short of its end (the last loaded page included).
+   * One fetch per offset at a time, and after a page that came back empty,
+   * not again before its backoff wait is over.
+   */
   private _maybeFetchNextPage(index: number): void {
-    const offset = index + LOOK_AHEAD;
-    const remainder = ((offset % PAGE_SIZE) + PAGE_SIZE) % PAGE_SIZE;
-    if (remainder !== 0 || this.state.urls.length !== offset) return;
-    // A second fetch of the same offset would append the page twice and skip
-    // the next one; an empty answer clears the mark, so a later visit retries.
+    const offset = this.state.urls.length;
+    if (offset === 0 || offset % PAGE_SIZE !== 0 || index + LOOK_AHEAD < offset) return;
+    // A second fetch of the same offset would append the page twice and skip the next one.
     if (this._fetchesInFlight.has(offset)) return;
+    const failure = this._pageFailure;
+    if (failure && failure.offset === offset && PreloadBloc.retryClock.now() < failure.dueAt) return;
+    this._cancelScheduledRetry();
     this._fetchesInFlight.add(offset);
-    createIsolate(index).catch(() => this._fetchesInFlight.delete(offset));
+    createIsolate(offset - LOOK_AHEAD).catch(() => this._fetchesInFlight.delete(offset));
+  }
+
+  /**
+   * The page at `offset` came back empty: the catalogue may end there, or the
+   * fetch failed. It is asked for again after a growing wait while the user
+   * is at the end of the list, unless the catalogue is known to end there;
+   * then only a later visit (once the wait is over) asks again.
+   */
+  private _pageCameBackEmpty(offset: number): void {
+    const tries = (this._pageFailure?.offset === offset ? this._pageFailure.tries : 0) + 1;
+    const delay = backoffDelayMs(tries, PreloadBloc.retryTimings);
+    this._pageFailure = { offset, tries, dueAt: PreloadBloc.retryClock.now() + delay };
+    if (this._catalogueLength !== null && this._catalogueLength <= offset) return;
+    this._scheduleRetry(delay);
+  }
+
+  private _scheduleRetry(delayMs: number): void {
+    this._cancelScheduledRetry();
+    this._retryTimer = PreloadBloc.retryClock.setTimeout(() => {
+      this._retryTimer = null;
+      this.add(PreloadEvent.retry({ scheduled: true }));
+    }, delayMs);
+  }
+
+  private _cancelScheduledRetry(): void {
+    if (this._retryTimer === null) return;
+    PreloadBloc.retryClock.clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  /** Replaces a controller that failed with a new one, being prepared; true when it did. */
+  private _reloadIfFailed(index: number): boolean {
+    const controller = this.state.controllers.get(index);
+    if (!controller || controller.failure === null) return false;
+    this._initializeInBackground(index);
+    return true;
   }
 
   private _playNext(index: number): void {
@@ -141,6 +289,9 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     if (!this._isValidIndex(index)) return Promise.resolve();
     const { urls, controllers } = this.state;
     const controller = createPlayerController(urls[index].url ?? '');
+    // Every video of the feed loops, from its start: one that plays before
+    // its page is built must not reach its end and stop.
+    controller.setLooping(true).catch(() => {});
     const replaced = controllers.get(index);
     controllers.set(index, controller);
     if (replaced && replaced !== controller) this._release(replaced);

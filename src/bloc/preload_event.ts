@@ -1,6 +1,6 @@
 /**
- * The four requests that reach the feed engine. Made by the static factories
- * of `PreloadEvent` and routed with `map`.
+ * The requests that reach the feed engine. Made by the static factories of
+ * `PreloadEvent` and routed with `map`.
  */
 import type { Video } from '../catalogue/video';
 import { combineHashes, hashOf, listEquals, listHash, listText, unmodifiableListView } from '../core/value';
@@ -10,6 +10,7 @@ export interface PreloadEventHandlers<R> {
   onVideoIndexChanged: (event: OnVideoIndexChanged) => R;
   setLoading: (event: SetLoading) => R;
   updateUrls: (event: UpdateUrls) => R;
+  retry: (event: Retry) => R;
 }
 
 export abstract class PreloadEvent {
@@ -27,6 +28,17 @@ export abstract class PreloadEvent {
 
   static onVideoIndexChanged(index: number): OnVideoIndexChanged {
     return new OnVideoIndexChanged(index);
+  }
+
+  /**
+   * Try again what failed: the first page when none came, the page after a
+   * full list when the user is at its end, the focused video and its
+   * neighbours when they failed. Asked by the user (a tap) or when the network
+   * comes back (`scheduled` false: at once, with a fresh backoff), and by the
+   * engine itself when a backoff wait is over (`scheduled` true).
+   */
+  static retry({ scheduled = false }: { scheduled?: boolean } = {}): Retry {
+    return new Retry(scheduled);
   }
 
   /** Calls the one handler that matches this event's variant and returns its result. */
@@ -114,5 +126,27 @@ export class OnVideoIndexChanged extends PreloadEvent {
   }
   toString(): string {
     return `PreloadEvent.onVideoIndexChanged(index: ${this.index})`;
+  }
+}
+
+export class Retry extends PreloadEvent {
+  readonly scheduled: boolean;
+
+  constructor(scheduled: boolean) {
+    super();
+    this.scheduled = scheduled;
+  }
+
+  map<R>(handlers: PreloadEventHandlers<R>): R {
+    return handlers.retry(this);
+  }
+  equals(other: unknown): boolean {
+    return other instanceof Retry && other.scheduled === this.scheduled;
+  }
+  get hashCode(): number {
+    return combineHashes(hashOf(Retry), hashOf(this.scheduled));
+  }
+  toString(): string {
+    return `PreloadEvent.retry(scheduled: ${this.scheduled})`;
   }
 }

@@ -53,12 +53,17 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
 
   protected override _load(player: VideoPlayer, outcome: LoadOutcome): void {
     const settle = ({ status, error }: Pick<StatusChangeEventPayload, 'status' | 'error'>): void => {
+      const detail = error?.message ?? 'unknown error';
+      if (this.isInitialized) {
+        // Playback that breaks off later fails the controller as well.
+        if (status === 'error') this._failAfterReady(new PlayerInitializationError(this.url, `playback broke off: ${detail}`));
+        return;
+      }
       if (status === 'readyToPlay') {
-        subscription.remove();
         outcome.ready();
       } else if (status === 'error') {
         subscription.remove();
-        outcome.fail(new PlayerInitializationError(this.url, error?.message ?? 'unknown error'));
+        outcome.fail(new PlayerInitializationError(this.url, detail));
       }
     };
     const subscription = player.addListener('statusChange', settle);

@@ -18,6 +18,10 @@
  * - A playing controller pauses while the app is in the background, or
  *   covered by something full screen (an interstitial ad, a consent form:
  *   playback_obscured.ts), and resumes when it is back and uncovered.
+ * - `failure` tells why the video cannot be shown: its initialization
+ *   failed, playback broke off later, or the platform decodes no picture for
+ *   it (its sound alone is never played). A failed controller stays failed;
+ *   trying again takes a new controller.
  */
 export interface PlayerController {
   /** The network address this controller plays. */
@@ -30,6 +34,8 @@ export interface PlayerController {
   readonly hasSurface: boolean;
   /** Rotation correction of the video in degrees (0 when none). */
   readonly rotationCorrection: number;
+  /** Why the video cannot be shown; null while nothing has gone wrong. */
+  readonly failure: Error | null;
 
   initialize(): Promise<void>;
   play(): Promise<void>;
@@ -38,7 +44,7 @@ export interface PlayerController {
   setLooping(looping: boolean): Promise<void>;
   dispose(): Promise<void>;
 
-  /** Notifies the player view when `hasSurface` or `rotationCorrection` change. */
+  /** Notifies the player view when `hasSurface`, `rotationCorrection` or `failure` change. */
   subscribe(listener: () => void): () => void;
 }
 

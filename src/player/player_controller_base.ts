@@ -38,6 +38,7 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
   private _isInitialized = false;
   private _isDisposed = false;
   private _hasSurface = false;
+  private _failure: Error | null = null;
   /** The last play/pause request: true after play(), false after pause(). */
   private _wantsPlaying = false;
   private _looping = false;
@@ -62,6 +63,10 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
 
   get hasSurface(): boolean {
     return this._hasSurface;
+  }
+
+  get failure(): Error | null {
+    return this._failure;
   }
 
   /** expo-video and browsers apply the track's own rotation themselves. */
@@ -89,6 +94,7 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
         },
         fail: (error) => {
           if (this._isDisposed || this._isInitialized) return;
+          this._fail(error);
           reject(error);
         },
       });
@@ -97,7 +103,7 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
   }
 
   async play(): Promise<void> {
-    if (this._isDisposed) return;
+    if (this._isDisposed || this._failure) return;
     this._wantsPlaying = true;
     if (!this._isInitialized) return;
     if (this._isHeld()) {
@@ -185,6 +191,23 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
   /** Runs at disposal. */
   protected _addCleanup(cleanup: () => void): void {
     this._cleanups.push(cleanup);
+  }
+
+  /**
+   * Playback broke off after readiness (the connection dropped, the data
+   * turned out broken): the video stops and counts as failed.
+   */
+  protected _failAfterReady(error: Error): void {
+    if (this._isDisposed || !this._isInitialized || this._failure) return;
+    this._fail(error);
+  }
+
+  private _fail(error: Error): void {
+    this._failure = error;
+    this._wantsPlaying = false;
+    this._pausedForHold = false;
+    this._media()?.pause();
+    this._notify();
   }
 
   /** Tells the listeners once that the surface exists; nothing after disposal. */

@@ -6,9 +6,12 @@
  * so a prepared video really is fetched and decoded up to its first frames
  * before the user reaches it; the player view moves the element into its own
  * box while it shows it (`attach`/`detach`). Initialization completes when the
- * element can show its first frame and fails on its `error` event, or when the
- * stream's source cannot play it (an HLS stream's source is attached by
- * web_media_source.ts, through hls.js where the browser has no HLS of its own).
+ * element can show its first frame; it fails on its `error` event, when the
+ * browser decodes no picture, when data stops arriving before the first
+ * frame, or when the stream's source cannot play it (an HLS stream's source
+ * is attached by web_media_source.ts, through hls.js where the browser has no
+ * HLS of its own). An error after readiness fails the controller as well
+ * (`failure`).
  *
  * Browsers may refuse playback with sound before the user has touched the
  * page; the controller then plays muted (`isMuted`) until `unmute()`, which the
@@ -17,6 +20,7 @@
  * something full screen covers the app). The lifecycle is
  * shared with the iOS/Android controller (player_controller_base.ts).
  */
+import { videoStallMs } from '../config';
 import { PLAYER_ELEMENT_ATTRIBUTE } from './live_players';
 import { PlayerControllerBase, type LoadOutcome } from './player_controller_base';
 import type { PlayerController } from './player_controller.types';
@@ -43,6 +47,9 @@ function createElement(url: string): HTMLVideoElement {
 }
 
 export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> {
+  /** How long a video may go without data before its first frame before it fails. */
+  static stallTimeoutMs = videoStallMs;
+
   private readonly _element: HTMLVideoElement;
   private _source: MediaSourceAttachment | null = null;
 
@@ -101,28 +108,67 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   }
 
   protected override _load(element: HTMLVideoElement, outcome: LoadOutcome): void {
-    // The first frame shows the surface and completes initialization.
+    const mediaError = (prefix: string) => {
+      const error = element.error;
+      const code = error?.code ?? 0;
+      return new PlayerInitializationError(this.url, `${prefix}MediaError ${code}${error?.message ? ` ${error.message}` : ''}`, code);
+    };
+    // The first frame shows the surface and completes initialization; a
+    // video whose picture the browser cannot decode (it reports ready with
+    // no picture, as with HEVC where there is no decoder for it) has failed:
+    // its sound alone is never played.
     const onFrame = () => {
-      this._showSurface();
       removeReadiness();
+      if (element.videoWidth === 0 && element.videoHeight === 0) {
+        outcome.fail(new PlayerInitializationError(this.url, 'no picture could be decoded'));
+        return;
+      }
+      this._showSurface();
       outcome.ready();
     };
     const onError = () => {
       removeReadiness();
-      const error = element.error;
-      const code = error?.code ?? 0;
-      outcome.fail(new PlayerInitializationError(this.url, `MediaError ${code}${error?.message ? ` ${error.message}` : ''}`, code));
+      outcome.fail(mediaError(''));
+    };
+    // Before the first frame, data that stops arriving (a stalled connection)
+    // fails the video after a while; the browser itself would wait for good.
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const onSilence = () => {
+      if (element.networkState !== element.NETWORK_LOADING || element.readyState >= element.HAVE_CURRENT_DATA) return;
+      removeReadiness();
+      outcome.fail(new PlayerInitializationError(this.url, `no data for ${WebPlayerController.stallTimeoutMs} ms`));
+    };
+    const onData = () => {
+      clearTimeout(silence);
+      silence = setTimeout(onSilence, WebPlayerController.stallTimeoutMs);
     };
     const removeReadiness = () => {
+      clearTimeout(silence);
       element.removeEventListener('loadeddata', onFrame);
       element.removeEventListener('canplay', onFrame);
       element.removeEventListener('error', onError);
+      element.removeEventListener('loadstart', onData);
+      element.removeEventListener('progress', onData);
+    };
+    // After readiness, playback that breaks off (a reset connection, data
+    // broken further in) fails the video too.
+    const onLaterError = () => {
+      if (this.isInitialized) this._failAfterReady(mediaError('playback broke off: '));
     };
     element.addEventListener('loadeddata', onFrame);
     element.addEventListener('canplay', onFrame);
     element.addEventListener('error', onError);
+    element.addEventListener('loadstart', onData);
+    element.addEventListener('progress', onData);
+    element.addEventListener('error', onLaterError);
     this._addCleanup(removeReadiness);
+    this._addCleanup(() => element.removeEventListener('error', onLaterError));
+    onData();
     this._source = attachSource(element, this.url, (error) => {
+      if (this.isInitialized) {
+        this._failAfterReady(error);
+        return;
+      }
       removeReadiness();
       outcome.fail(error);
     });

@@ -7,7 +7,7 @@
 import { runInThisContext } from 'node:vm';
 import { startDemoServer, type DemoServer } from '../server/demo_server';
 import { fakePlayers } from '../support/fake_player_controller';
-import type { PreloadBloc as PreloadBlocType } from '../../src/bloc/preload_bloc';
+import type { PreloadBloc as PreloadBlocType, RetryClock } from '../../src/bloc/preload_bloc';
 import type { PreloadState } from '../../src/bloc/preload_state';
 import type { Video } from '../../src/catalogue/video';
 
@@ -40,6 +40,40 @@ jest.mock('../../src/catalogue/page_fetch/create_isolate', () => ({
   },
 }));
 
+/** The engine's backoff clock, moved by hand: the waits it asked for, and the tasks due. */
+class ManualClock implements RetryClock {
+  time = 1_000_000;
+  /** Every wait asked for, in ms, in order. */
+  readonly asked: number[] = [];
+  private readonly _pending = new Set<{ at: number; task: () => void }>();
+
+  now(): number {
+    return this.time;
+  }
+  setTimeout(task: () => void, delayMs: number): unknown {
+    const wait = { at: this.time + delayMs, task };
+    this.asked.push(delayMs);
+    this._pending.add(wait);
+    return wait;
+  }
+  clearTimeout(handle: unknown): void {
+    this._pending.delete(handle as { at: number; task: () => void });
+  }
+  get pending(): number {
+    return this._pending.size;
+  }
+  /** Moves time on and runs the waits that are over, in order. */
+  advance(ms: number): void {
+    this.time += ms;
+    const due = [...this._pending].filter((w) => w.at <= this.time).sort((a, b) => a.at - b.at);
+    for (const wait of due) {
+      this._pending.delete(wait);
+      wait.task();
+    }
+  }
+}
+
+let clock: ManualClock;
 let server: DemoServer;
 let PreloadBloc: typeof PreloadBlocType;
 let PreloadEvent: typeof import('../../src/bloc/preload_event').PreloadEvent;
@@ -66,7 +100,10 @@ let states: PreloadState[];
 let maxLive: number;
 
 beforeEach(async () => {
-  await server.setOptions({ size: 25, listFault: null });
+  clock = new ManualClock();
+  PreloadBloc.retryClock = clock;
+  PreloadBloc.retryTimings = { firstMs: 1_000, maxMs: 30_000 };
+  await server.setOptions({ size: 25, listFault: null, listDelayMs: 0 });
   fakePlayers.reset({ autoComplete: 'tick' });
   mockPageFetches.length = 0;
   lines.length = 0;
@@ -155,7 +192,7 @@ describe('the first load', () => {
 
   it.each([
     ['video 0 fails', (url: string) => urlIndex(url) === 0, ['INITIALIZED 1']],
-    ['video 1 fails', (url: string) => urlIndex(url) === 1, ['INITIALIZED 0', 'PLAYING 0']],
+    ['video 1 fails', (url: string) => urlIndex(url) === 1, ['INITIALIZED 0', 'PLAYING 0', 'FAILED 1: broken clip']],
   ])('goes on when %s: the state is emitted and the next swipe plays', async (_name, fails, expectedLines) => {
     fakePlayers.reset({ autoComplete: 'tick', failWith: (url) => (fails(url) ? new Error('broken clip') : undefined) });
     await firstLoad();
@@ -182,7 +219,7 @@ describe('the first load', () => {
     }
   });
 
-  it('handles events added while it waits only after its state', async () => {
+  it('handles events added while it waits only after its state, which comes once video 0 is ready', async () => {
     fakePlayers.reset({ autoComplete: 'manual' });
     start();
     mockEngine.add(PreloadEvent.onVideoIndexChanged(1));
@@ -190,12 +227,20 @@ describe('the first load', () => {
     await settle();
     expect(states).toHaveLength(0);
     fakePlayers.controllers[0].completeInitialization();
-    await until(() => fakePlayers.controllers.length === 2, 'video 1 created');
-    expect(lines).toEqual(['INITIALIZED 0', 'PLAYING 0']);
-    fakePlayers.controllers[1].completeInitialization();
     await until(() => states.length === 2, 'two states');
     expect(states.map((s) => s.focusedIndex)).toEqual([0, 1]);
-    expect(lines.slice(0, 5)).toEqual(['INITIALIZED 0', 'PLAYING 0', 'INITIALIZED 1', 'STOPPED 0', 'PLAYING 1']);
+    // Video 1 was being prepared, not waited for: the feed appeared with video 0 on screen.
+    expect(lines.slice(0, 4)).toEqual(['INITIALIZED 0', 'PLAYING 0', 'STOPPED 0', 'PLAYING 1']);
+  });
+
+  it('turns looping on for every video it makes, before it plays any', async () => {
+    await firstLoad();
+    await swipe(1);
+    for (const controller of fakePlayers.controllers) {
+      const ops = controller.calls.map((c) => `${c.op}${c.arg === undefined ? '' : ` ${c.arg}`}`);
+      expect(ops.slice(0, 2)).toEqual(['create', 'setLooping true']);
+    }
+    expect(fakePlayers.controllers[0].isLooping).toBe(true);
   });
 });
 
@@ -269,13 +314,16 @@ describe('window moves', () => {
 });
 
 describe('the pagination trigger', () => {
-  it('stays armed after an empty page, so a later visit fetches again', async () => {
+  it('stays armed after an empty page, so a later visit once the wait is over fetches again', async () => {
     await firstLoad();
     for (let i = 1; i <= 7; i++) await swipe(i);
     mockPageFetches[0].deliver([]);
     await settle();
     expect(mockEngine.state.isLoading).toBe(false);
-    await swipe(8);
+    await swipe(6);
+    clock.advance(1_000);
+    await settle();
+    expect(mockPageFetches).toHaveLength(1);
     await swipe(7);
     expect(mockPageFetches.map((f) => f.index)).toEqual([7, 7]);
   });
@@ -309,5 +357,195 @@ describe('the pagination trigger', () => {
     for (let i = 1; i <= 7; i++) await swipe(i);
     await swipe(5);
     expect(mockPageFetches).toHaveLength(0);
+  });
+});
+
+describe('trying again', () => {
+  const listRequests = async () => (await server.requests()).filter((r) => r.kind === 'list').length;
+  const quietly = () => jest.spyOn(console, 'log').mockImplementation(() => {});
+
+  it.each([
+    [1, 1_000],
+    [2, 2_000],
+    [3, 4_000],
+    [5, 16_000],
+    [6, 30_000],
+    [40, 30_000],
+  ])('waits, after %i failures in a row, %i ms', (tries, delay) => {
+    const { backoffDelayMs } = require('../../src/bloc/preload_bloc');
+    expect(backoffDelayMs(tries, { firstMs: 1_000, maxMs: 30_000 })).toBe(delay);
+  });
+
+  it('asks again for a first page that did not come, on a capped backoff, at once on an explicit retry, and stops once it came', async () => {
+    await server.setOptions({ listFault: { status: 500 } });
+    await server.resetRequests();
+    const log = quietly();
+    await firstLoad();
+    expect(states.map(summary)).toEqual([{ focusedIndex: 0, reloadCounter: 1, isLoading: false }]);
+    for (let k = 0; k < 6; k++) {
+      const delay = clock.asked[clock.asked.length - 1]!;
+      clock.advance(delay - 1);
+      await settle();
+      expect(await listRequests()).toBe(k + 1);
+      clock.advance(1);
+      await until(() => states.length === 3 + 2 * k, `try ${k + 2}`);
+    }
+    expect(clock.asked).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
+    // A try under way shows as loading, then the state of its outcome.
+    expect(states.slice(1, 3).map(summary)).toEqual([
+      { focusedIndex: 0, reloadCounter: 1, isLoading: true },
+      { focusedIndex: 0, reloadCounter: 2, isLoading: false },
+    ]);
+    // The network is back: at once, and the backoff starts afresh.
+    mockEngine.add(PreloadEvent.retry());
+    await until(() => clock.asked.length === 8, 'another wait');
+    expect(clock.asked[7]).toBe(1_000);
+    expect(await listRequests()).toBe(8);
+    // The catalogue answers again: the feed loads, and nothing more is asked.
+    await server.setOptions({ listFault: null });
+    mockEngine.add(PreloadEvent.retry());
+    await until(() => mockEngine.state.urls.length === 10, 'the first page');
+    await settle();
+    log.mockRestore();
+    expect(clock.pending).toBe(0);
+    expect(mockEngine.state.urls.map((v) => urlIndex(v.url!))).toEqual([...Array(10).keys()]);
+    expect(fakePlayers.latestFor(mockEngine.state.urls[0].url!)!.isPlaying).toBe(true);
+    expect(summary(mockEngine.state)).toEqual({ focusedIndex: 0, reloadCounter: 9, isLoading: false });
+  });
+
+  it.each([
+    ['a retry', () => PreloadEvent.retry()],
+    ['a scheduled retry', () => PreloadEvent.retry({ scheduled: true })],
+    ['a second first load', () => PreloadEvent.getVideosFromApi()],
+  ])('never doubles the list when %s lands after a late first answer', async (_name, again) => {
+    await server.setOptions({ listDelayMs: 300 });
+    await server.resetRequests();
+    start();
+    mockEngine.add(again());
+    mockEngine.add(again());
+    await until(() => states.length >= 1, 'the first state');
+    await settle();
+    expect(mockEngine.state.urls.map((v) => urlIndex(v.url!))).toEqual([...Array(10).keys()]);
+    expect(await listRequests()).toBe(1);
+    expect(held()).toEqual([0, 1]);
+  });
+
+  it('asks again for a later page that came back empty while the user is at the end, not before its wait, once at a time', async () => {
+    await firstLoad();
+    for (let i = 1; i <= 7; i++) await swipe(i);
+    mockPageFetches[0].deliver([]);
+    await settle();
+    expect(clock.asked).toEqual([1_000]);
+    // Visits before the wait is over ask nothing.
+    await swipe(8);
+    await swipe(9);
+    expect(mockPageFetches).toHaveLength(1);
+    // The wait is over while the user is on the last loaded page: it is asked again.
+    clock.advance(1_000);
+    await settle();
+    expect(mockPageFetches.map((f) => f.index)).toEqual([7, 7]);
+    expect(mockEngine.state.isLoading).toBe(true);
+    // While it is in flight, neither a retry nor a visit asks a second time.
+    mockEngine.add(PreloadEvent.retry());
+    await swipe(8);
+    await swipe(9);
+    expect(mockPageFetches).toHaveLength(2);
+    mockPageFetches[1].deliver(await laterPage(10));
+    await settle();
+    expect(mockEngine.state.urls.map((v) => urlIndex(v.url!))).toEqual([...Array(20).keys()]);
+    expect(summary(mockEngine.state)).toMatchObject({ focusedIndex: 9, isLoading: false });
+    expect(clock.pending).toBe(0);
+    // The next page goes as usual.
+    for (let i = 10; i <= 17; i++) await swipe(i);
+    expect(mockPageFetches.map((f) => f.index)).toEqual([7, 7, 17]);
+  });
+
+  it('leaves a page that is due alone while the user is back above the trigger, and fetches it on the next visit', async () => {
+    await firstLoad();
+    for (let i = 1; i <= 7; i++) await swipe(i);
+    mockPageFetches[0].deliver([]);
+    await settle();
+    await swipe(6);
+    await swipe(5);
+    clock.advance(1_000);
+    await settle();
+    expect(mockPageFetches).toHaveLength(1);
+    await swipe(6);
+    expect(mockPageFetches).toHaveLength(1);
+    await swipe(7);
+    expect(mockPageFetches.map((f) => f.index)).toEqual([7, 7]);
+  });
+
+  it('does not hammer a catalogue that ends at a multiple of 10: nothing by itself, one ask per wait on visits', async () => {
+    await server.setOptions({ size: 20 });
+    await firstLoad();
+    for (let i = 1; i <= 7; i++) await swipe(i);
+    mockPageFetches[0].deliver(await laterPage(10));
+    await settle();
+    for (let i = 8; i <= 17; i++) await swipe(i);
+    expect(mockPageFetches.map((f) => f.index)).toEqual([7, 17]);
+    mockPageFetches[1].deliver(await laterPage(20));
+    await settle();
+    // The answer said the catalogue ends at 20: no try of its own.
+    expect(clock.asked).toEqual([]);
+    for (const i of [18, 19, 18, 19]) await swipe(i);
+    expect(mockPageFetches).toHaveLength(2);
+    clock.advance(1_000);
+    for (const i of [18, 19, 18]) await swipe(i);
+    expect(mockPageFetches).toHaveLength(3);
+    mockPageFetches[2].deliver([]);
+    await settle();
+    clock.advance(1_000);
+    for (const i of [19, 18]) await swipe(i);
+    expect(mockPageFetches).toHaveLength(3);
+    clock.advance(1_000);
+    await swipe(19);
+    expect(mockPageFetches).toHaveLength(4);
+    expect(mockEngine.state.urls).toHaveLength(20);
+  });
+
+  it('prepares again a failed video when its page is focused again, and the focused one and its neighbours on a retry', async () => {
+    let broken = new Set([2, 3]);
+    fakePlayers.reset({ autoComplete: 'tick', failWith: (url) => (broken.has(urlIndex(url)) ? new Error('offline') : undefined) });
+    await firstLoad();
+    await swipe(1);
+    await swipe(2);
+    const failed2 = mockEngine.state.controllers.get(2)!;
+    expect(failed2.failure).not.toBeNull();
+    expect(mockEngine.state.controllers.get(3)!.failure).not.toBeNull();
+    // The network is back.
+    broken = new Set();
+    const before = mockEngine.state.reloadCounter;
+    mockEngine.add(PreloadEvent.retry());
+    await settle();
+    const now2 = mockEngine.state.controllers.get(2)!;
+    expect(now2).not.toBe(failed2);
+    expect(failed2.isDisposed).toBe(true);
+    expect(fakePlayers.latestFor(now2.url)!.isPlaying).toBe(true);
+    expect(mockEngine.state.controllers.get(3)!.failure).toBeNull();
+    expect(mockEngine.state.reloadCounter).toBe(before + 1);
+    // The healthy one behind is left as it was.
+    expect(fakePlayers.forUrl(mockEngine.state.urls[1].url!)).toHaveLength(1);
+    expect(fakePlayers.live()).toHaveLength(3);
+
+    // A video that breaks off later is prepared again when its page comes back into focus.
+    const playing2 = fakePlayers.latestFor(now2.url)!;
+    playing2.failPlayback();
+    await swipe(3);
+    await swipe(2);
+    expect(mockEngine.state.controllers.get(2)).not.toBe(playing2);
+    expect(fakePlayers.latestFor(now2.url)!.isPlaying).toBe(true);
+    expect(maxLive).toBeLessThanOrEqual(3);
+  });
+
+  it('emits a new state when the focused video is prepared again on the same index', async () => {
+    let broken = true;
+    fakePlayers.reset({ autoComplete: 'tick', failWith: (url) => (broken && urlIndex(url) === 0 ? new Error('offline') : undefined) });
+    await firstLoad();
+    broken = false;
+    const before = states.length;
+    await swipe(0);
+    expect(states).toHaveLength(before + 1);
+    expect(fakePlayers.latestFor(mockEngine.state.urls[0].url!)!.isPlaying).toBe(true);
   });
 });

@@ -113,12 +113,15 @@ describe('PreloadEvent', () => {
       setLoading: jest.fn(() => 'loading'),
       updateUrls: jest.fn(() => 'update'),
       onVideoIndexChanged: jest.fn((e: { index: number }) => `index ${e.index}`),
+      retry: jest.fn((e: { scheduled: boolean }) => `retry ${e.scheduled}`),
     };
     expect(PreloadEvent.onVideoIndexChanged(7).map(handlers)).toBe('index 7');
     expect(handlers.onVideoIndexChanged).toHaveBeenCalledTimes(1);
     expect(handlers.getVideosFromApi).not.toHaveBeenCalled();
     expect(handlers.setLoading).not.toHaveBeenCalled();
     expect(handlers.updateUrls).not.toHaveBeenCalled();
+    expect(handlers.retry).not.toHaveBeenCalled();
+    expect(PreloadEvent.retry({ scheduled: true }).map(handlers)).toBe('retry true');
   });
 
   it('hands out a read-only view of the updateUrls list', () => {

@@ -53,6 +53,7 @@ export class FakePlayerController implements PlayerController {
   private _isDisposed = false;
   private _hasSurface = false;
   private _rotation = 0;
+  private _failure: Error | null = null;
   private _wantsPlaying = false;
   private _looping = false;
   private _positionMs = 0;
@@ -80,6 +81,9 @@ export class FakePlayerController implements PlayerController {
   }
   get rotationCorrection(): number {
     return this._rotation;
+  }
+  get failure(): Error | null {
+    return this._failure;
   }
 
   /** Where its initialization stands. */
@@ -120,7 +124,7 @@ export class FakePlayerController implements PlayerController {
 
   async play(): Promise<void> {
     this._record('play');
-    if (!this._isDisposed) this._wantsPlaying = true;
+    if (!this._isDisposed && !this._failure) this._wantsPlaying = true;
   }
 
   async pause(): Promise<void> {
@@ -170,7 +174,18 @@ export class FakePlayerController implements PlayerController {
     const { reject } = this._settle;
     this._settle = null;
     this._state = 'failed';
+    this._failure = error;
+    this._wantsPlaying = false;
+    this._notify();
     reject(error);
+  }
+
+  /** Breaks off playback after readiness, as a dropped connection would. No-op before readiness or after dispose. */
+  failPlayback(error: Error = new Error(`fake: ${this.url} broke off`)): void {
+    if (this._state !== 'ready' || this._isDisposed || this._failure) return;
+    this._failure = error;
+    this._wantsPlaying = false;
+    this._notify();
   }
 
   /** Changes the reported rotation, as a platform would for a rotated track. */

@@ -30,6 +30,7 @@ function summary(): (string | number[])[] {
       getVideosFromApi: () => 'getVideosFromApi',
       onVideoIndexChanged: () => 'onVideoIndexChanged',
       setLoading: () => 'setLoading',
+      retry: () => 'retry',
       updateUrls: (update) =>
         update.urls.map((video) => {
           expect(video).toBeInstanceOf(Video);

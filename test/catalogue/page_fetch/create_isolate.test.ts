@@ -57,6 +57,7 @@ class RecordingEngine {
         getVideosFromApi: () => 'getVideosFromApi',
         onVideoIndexChanged: () => 'onVideoIndexChanged',
         setLoading: () => 'setLoading',
+        retry: () => 'retry',
         updateUrls: (update) => update.urls.map(catalogueIndex),
       }),
     );
