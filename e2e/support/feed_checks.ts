@@ -6,10 +6,13 @@
  * those a fault legitimately causes in Chromium.
  */
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { feedSnapshot, feedUrls, settledPage, shownVideos, waitFor } from './feed_session';
 import type { AppPage, ConsoleRecord } from './app_page';
 import { probeMaxima, shows } from './probes';
 import { litShare } from './screen';
+import { ROOT } from './web_app';
 
 /** The URL the demo server lists for catalogue entry `i` (clip i % 25). */
 export function catalogueUrl(origin: string, i: number): string {
@@ -78,6 +81,32 @@ export async function expectBlack(session: AppPage, index: number, timeoutMs = 1
   assert.equal(state?.focusedIndex, index, 'the engine follows the pager');
 }
 
+/**
+ * The pager rests on `index`, whose clip cannot be played: the page says so
+ * (and offers a tap to try again), shows no picture, and plays nothing
+ * unseen: the feed goes on.
+ */
+export async function expectVideoFailed(session: AppPage, index: number, timeoutMs = 10_000): Promise<void> {
+  assert.equal(await settledPage(session.page), index, 'the page the pager rests on');
+  const notice = session.page.locator(`[data-testid="page-${index}"] [data-testid="video-failed"]`);
+  await notice.waitFor({ state: 'visible', timeout: timeoutMs });
+  assert.match((await notice.textContent()) ?? '', /This video can't be played/);
+  assert.equal(await notice.getAttribute('role'), 'button', 'the message is a button: a tap tries again');
+  assert.ok((await litShare(session.page)) < DARK, 'no picture, only the message');
+  const visible = await session.page.evaluate(() =>
+    Array.from(document.querySelectorAll('video')).filter((v) => v.isConnected && getComputedStyle(v).visibility !== 'hidden' && v.readyState >= 2).length,
+  );
+  assert.equal(visible, 0, 'no video shows a frame');
+  assert.equal((await feedSnapshot(session.page))?.focusedIndex, index, 'the engine follows the pager');
+}
+
+/** Keeps a screenshot of what the user sees, as test-results/screens/NAME.png. */
+export async function keepScreen(session: AppPage, name: string): Promise<void> {
+  const dir = join(ROOT, 'test-results', 'screens');
+  mkdirSync(dir, { recursive: true });
+  await session.page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
 /** A console error that a fault legitimately causes, and why. */
 export interface AllowedError {
   why: string;
@@ -93,6 +122,12 @@ function failedResource(status: number, url: (u: string) => boolean, why: string
 }
 
 export const allowed = {
+  /** Chromium's line for a request that failed without an answer (net::ERR_…), for URLs under `prefix`. */
+  networkError: (prefix: string, codes: readonly string[]): AllowedError => ({
+    why: `a request under ${prefix} failed with ${codes.join(' or ')}`,
+    matches: (record) =>
+      record.url.startsWith(prefix) && codes.some((code) => record.text === `Failed to load resource: net::${code}`),
+  }),
   /** The list endpoint answered `status`. */
   listStatus: (endpointUrl: string, status: number): AllowedError =>
     failedResource(status, (u) => u === endpointUrl, `the list endpoint answered ${status}`),

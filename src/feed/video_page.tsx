@@ -2,9 +2,11 @@
  * The feed screen: a full-screen vertical pager with one page per loaded
  * video, the video tile on the focused page only, and the banner ad along the
  * bottom once it has loaded. It also asks for an interstitial at every page
- * whose index ends in 1.
+ * whose index ends in 1. Before any video has come it shows a spinner, or the
+ * message of a first load that failed with a way to try again; it asks the
+ * engine to try again when the network comes back.
  */
-import { Component, type ReactNode } from 'react';
+import { Component, useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AdHelper } from '../ads/ad_helper';
@@ -16,6 +18,8 @@ import type { PreloadState } from '../bloc/preload_state';
 import type { BuildContext } from '../core/build_context';
 import { debugPrint } from '../core/log';
 import { BlocBuilder } from '../core/provider';
+import { onNetworkBack } from '../platform/network_back';
+import { DelayedSpinner, FirstLoadFailed } from './feed_notices';
 import { RebuildEnd, RebuildStart } from './rebuild_probe';
 import { VerticalPager } from './vertical_pager';
 import { VideoWidget } from './video_tile';
@@ -150,13 +154,28 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
     context.read(PreloadBloc).add(PreloadEvent.onVideoIndexChanged(index));
   }
 
-  private _itemBuilder(state: PreloadState, index: number): ReactNode {
+  /** Asks the engine to try again what failed. */
+  private _retry(context: BuildContext): void {
+    context.read(PreloadBloc).add(PreloadEvent.retry());
+  }
+
+  private _itemBuilder(context: BuildContext, state: PreloadState, index: number): ReactNode {
     const isLoading = state.isLoading && index === state.urls.length - 1;
     const controller = state.controllers.get(index);
     if (!controller) return <View testID={`empty-page-${index}`} />;
     controller.setLooping(true).catch(() => {});
     if (index !== state.focusedIndex) return <View testID={`empty-page-${index}`} />;
-    return <VideoWidget isLoading={isLoading} controller={controller} />;
+    return <VideoWidget isLoading={isLoading} controller={controller} onRetry={() => this._retry(context)} />;
+  }
+
+  /**
+   * No videos yet: a spinner while the first page is on its way, and once a
+   * first load brought none, the message with its way to try again (the
+   * engine also tries again by itself).
+   */
+  private _emptyFeed(context: BuildContext, state: PreloadState): ReactNode {
+    if (state.reloadCounter === 0) return <DelayedSpinner testID="first-load-spinner" />;
+    return <FirstLoadFailed retrying={state.isLoading} onRetry={() => this._retry(context)} />;
   }
 
   override render(): ReactNode {
@@ -171,9 +190,11 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
               <VerticalPager
                 testID="feed-pager"
                 pageCount={state.urls.length}
-                itemBuilder={(index) => this._itemBuilder(state, index)}
+                itemBuilder={(index) => this._itemBuilder(context, state, index)}
                 onPageChanged={(index) => this._onPageChanged(context, index)}
               />
+              {state.urls.length === 0 ? this._emptyFeed(context, state) : null}
+              <RetryWhenNetworkBack context={context} />
               {bannerAd ? (
                 <View style={styles.bannerOverlay} testID="banner-overlay">
                   <View style={styles.bannerBox}>
@@ -190,6 +211,12 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
       </SafeAreaView>
     );
   }
+}
+
+/** Asks the engine to try again whatever failed when the network may be back. */
+function RetryWhenNetworkBack({ context }: { context: BuildContext }) {
+  useEffect(() => onNetworkBack(() => context.read(PreloadBloc).add(PreloadEvent.retry())), [context]);
+  return null;
 }
 
 function errorMessage(error: unknown): string {

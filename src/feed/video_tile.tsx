@@ -1,12 +1,17 @@
 /**
  * The video tile of the focused page: the player view over the whole height
  * left, and under it a white spinner row while more videos are being fetched.
- * The tile only shows its controller; the engine plays and disposes it.
+ * Over the video, a spinner while it has not shown its first frame (after a
+ * short delay), or a message when it cannot be played, whose tap asks to try
+ * again (`onRetry`). The tile only shows its controller; the engine plays and
+ * disposes it.
  */
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet, View } from 'react-native';
 import { PlayerView } from '../player/player_view';
 import type { PlayerController } from '../player/player_controller.types';
+import { usePlayerFailure, usePlayerSurface } from '../player/player_view_surface';
+import { DelayedSpinner, VideoFailed } from './feed_notices';
 
 /** Spinner of radius 8 with 10 of space on every side. */
 export const SPINNER_ROW_SIZE = 36;
@@ -16,15 +21,28 @@ export const CROSS_FADE_MS = 400;
 interface VideoWidgetProps {
   isLoading: boolean;
   controller: PlayerController;
+  /** Asks to try the video again; called from a tap on its failure message. */
+  onRetry?: () => void;
 }
 
-export function VideoWidget({ isLoading, controller }: VideoWidgetProps) {
+export function VideoWidget({ isLoading, controller, onRetry }: VideoWidgetProps) {
   return (
     <View style={styles.column} testID="video-tile">
       <PlayerView controller={controller} style={styles.player} />
       <SpinnerCrossFade showSpinner={isLoading} />
+      <VideoNotice controller={controller} onRetry={onRetry} />
     </View>
   );
+}
+
+/** The spinner or the failure message over the video; nothing once it shows its picture. */
+function VideoNotice({ controller, onRetry }: { controller: PlayerController; onRetry?: () => void }) {
+  const { hasSurface } = usePlayerSurface(controller);
+  const failure = usePlayerFailure(controller);
+  if (failure) return <VideoFailed onRetry={onRetry ?? (() => undefined)} />;
+  // Keyed by controller: a new one waits its own delay before the spinner shows.
+  if (!hasSurface) return <DelayedSpinner key={String(controller.url)} testID="video-spinner" />;
+  return null;
 }
 
 /**

@@ -19,3 +19,9 @@ export function usePlayerSurface(controller: PlayerController): { hasSurface: bo
   const rotation = useSyncExternalStore(subscribe, () => controller.rotationCorrection);
   return { hasSurface, rotation };
 }
+
+/** Why the controller's video cannot be shown, or null; re-renders the caller when that changes. */
+export function usePlayerFailure(controller: PlayerController): Error | null {
+  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
+  return useSyncExternalStore(subscribe, () => controller.failure);
+}

@@ -1,0 +1,392 @@
+/**
+ * The feed on a flaky network, in Chromium on the web build against the demo
+ * server: the catalogue failing, unreachable for a while, slow or large on a
+ * slow link; clips missing, corrupt, broken off, stalled, slow or in a codec
+ * the browser cannot decode; the browser offline for a while. In every case
+ * the feed recovers within seconds with at most one tap, says what is wrong
+ * while it is broken (screenshots in test-results/screens/), loses and doubles
+ * no catalogue entry, plays no sound unseen, keeps at most three players alive
+ * and one shown, and logs no error beyond those the fault causes in Chromium.
+ *
+ * The build shortens the recovery timings (first retry wait, cap, the list
+ * exchange's silence bound, a video's stall bound) so that each case takes
+ * seconds.
+ *
+ *   node --import ./tools/ts-register.mjs --test e2e/flaky_network.e2e.ts
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { startServer, type ClipFault, type RuntimeOptions, type ServerHandle } from '../server/index.mjs';
+import { openAppPage, sleep, type AppPage } from './support/app_page';
+import { launchBrowser } from './support/browser';
+import {
+  allowed,
+  exceptionLines,
+  expectCatalogueInOrder,
+  expectFrugal,
+  expectNoUnexplainedErrors,
+  expectPlaying,
+  expectShownOnTheirPages,
+  expectVideoFailed,
+  keepScreen,
+  type AllowedError,
+} from './support/feed_checks';
+import { E2E_BUILD_ENV, feedSnapshot, shownVideos, waitFor } from './support/feed_session';
+import { keyTurn, keyTurnTo } from './support/turns';
+import { buildWebApp, E2E_SERVER_PORT, serveWebApp, type ServedApp } from './support/web_app';
+
+/** The recovery timings this build is made with. */
+const TIMINGS = { retryFirstMs: 500, retryMaxMs: 2_000, listTimeoutMs: 5_000, videoStallMs: 5_000 };
+const BUILD_ENV = {
+  ...E2E_BUILD_ENV,
+  EXPO_PUBLIC_RETRY_FIRST_MS: String(TIMINGS.retryFirstMs),
+  EXPO_PUBLIC_RETRY_MAX_MS: String(TIMINGS.retryMaxMs),
+  EXPO_PUBLIC_LIST_TIMEOUT_MS: String(TIMINGS.listTimeoutMs),
+  EXPO_PUBLIC_VIDEO_STALL_MS: String(TIMINGS.videoStallMs),
+};
+
+let browser: Browser;
+let app: ServedApp;
+let server: ServerHandle;
+const pages = new Set<AppPage>();
+
+before(async () => {
+  app = await serveWebApp(buildWebApp(BUILD_ENV));
+  server = await startServer({ port: E2E_SERVER_PORT, size: 25 });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  for (const page of pages) await page.close();
+  await browser?.close();
+  await server?.close();
+  await app?.close();
+});
+
+function serve(options: RuntimeOptions = {}): void {
+  server.setOptions({ size: 25, listDelayMs: 0, clipDelayMs: 0, listFault: null, clipFaults: null, ...options });
+  server.resetRequests();
+}
+
+/**
+ * Runs before the app: notes every media element that is asked to play, and
+ * what each player's video was doing the moment it first came on screen.
+ */
+function trackMedia(): void {
+  const w = window as unknown as { __media: HTMLMediaElement[]; __firstShown: Record<string, { currentTime: number; ended: boolean }> };
+  w.__media = [];
+  w.__firstShown = {};
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!w.__media.includes(this)) w.__media.push(this);
+    return play.call(this);
+  };
+  new MutationObserver(() => {
+    for (const video of Array.from(document.querySelectorAll('video[data-loopfeed-player]'))) {
+      const url = video.getAttribute('data-loopfeed-player') ?? '';
+      const v = video as HTMLVideoElement;
+      if (!(url in w.__firstShown)) w.__firstShown[url] = { currentTime: v.currentTime, ended: v.ended };
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function open(): Promise<AppPage> {
+  const session = await openAppPage({ browser, server, url: app.url, navigate: false });
+  pages.add(session);
+  await session.page.addInitScript(trackMedia);
+  await session.page.goto(app.url);
+  return session;
+}
+
+async function close(session: AppPage): Promise<void> {
+  pages.delete(session);
+  await session.close();
+}
+
+/** Media elements that play with sound while not on screen. */
+async function unseenSound(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __media: HTMLMediaElement[] }).__media
+      .filter((m) => !m.paused && !m.muted && !m.ended && !m.isConnected)
+      .map((m) => m.getAttribute('data-loopfeed-player') ?? m.currentSrc),
+  );
+}
+
+async function expectNoUnseenSound(session: AppPage): Promise<void> {
+  assert.deepEqual(await unseenSound(session.page), [], 'sound from a video that is not on screen');
+}
+
+const listRequests = () => server.requests().filter((r) => r.kind === 'list');
+const clipRequests = (entry: number) => server.requests().filter((r) => r.kind === 'clip' && Number(r.query.i) === entry);
+
+/** The pager has its pages for `length` entries: the screen, not only the engine, has them. */
+async function waitForPages(session: AppPage, length: number, timeoutMs = 10_000): Promise<void> {
+  await session.page.waitForFunction(
+    (n) => {
+      const el = document.querySelector('[data-testid="feed-pager-scroll"]') as HTMLElement | null;
+      return !!el && el.clientHeight > 0 && Math.round(el.scrollHeight / el.clientHeight) >= n;
+    },
+    length,
+    { timeout: timeoutMs },
+  );
+}
+
+const firstLoadFailed = (session: AppPage) => session.page.locator('[data-testid="first-load-failed"]');
+
+/** The first load's message is on screen, with its button. */
+async function expectFirstLoadMessage(session: AppPage, screen: string): Promise<void> {
+  await firstLoadFailed(session).waitFor({ state: 'visible', timeout: 10_000 });
+  assert.match((await firstLoadFailed(session).textContent()) ?? '', /Couldn't load videos/);
+  const button = session.page.getByRole('button', { name: 'Try again' });
+  assert.equal(await button.count(), 1, 'one button named "Try again"');
+  await keepScreen(session, screen);
+}
+
+/** The feed has its first page, in order, each entry once, and video 0 plays. */
+async function expectRecovered(session: AppPage, length = 10): Promise<void> {
+  await waitForPages(session, length);
+  assert.equal(await firstLoadFailed(session).count(), 0, 'the message is gone');
+  await expectCatalogueInOrder(session, length);
+  await expectPlaying(session, 0);
+}
+
+const listErrors = (extra: AllowedError[] = []): AllowedError[] => [
+  allowed.listStatus(server.endpointUrl, 500),
+  allowed.networkError(server.endpointUrl, ['ERR_EMPTY_RESPONSE', 'ERR_CONNECTION_RESET', 'ERR_INTERNET_DISCONNECTED']),
+  ...extra,
+];
+
+describe('a first load that brings no videos: the message, a way to try again, and tries of its own', () => {
+  test('a 500 answered three times: the message shows, and the feed comes by itself on the backoff', async () => {
+    serve({ listFault: { status: 500, times: 3 } });
+    const session = await open();
+    await expectFirstLoadMessage(session, 'first-load-500');
+    await expectRecovered(session);
+    // Three failures, then the fourth try: the waits grew (0.5, 1, 2 s), nothing was asked twice at once.
+    const times = listRequests().map((r) => r.time);
+    assert.equal(times.length, 4, 'one request per try');
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    assert.ok(gaps[1] > gaps[0] && gaps[2] > gaps[1], `the waits grow: ${gaps.join(', ')} ms`);
+    assert.equal(exceptionLines(session).length, 3, 'one console line per failure');
+    await expectNoUnseenSound(session);
+    await expectFrugal(session);
+    expectNoUnexplainedErrors(session, listErrors());
+    await close(session);
+  });
+
+  test('the catalogue unreachable for a while (connections refused): a few spaced tries, then one key press on "Try again"', async () => {
+    serve({ listFault: { reset: true } });
+    const session = await open();
+    await expectFirstLoadMessage(session, 'first-load-unreachable');
+    await sleep(4_000);
+    // Spaced by the backoff (0.5, 1, 2, 2 s …): a handful of tries, not a stream.
+    const tries = listRequests().length;
+    assert.ok(tries >= 2 && tries <= 6, `tries in about 4.5 s: ${tries}`);
+    serve();
+    // Keyboard: the button takes the focus and Enter presses it.
+    await session.page.keyboard.press('Tab');
+    assert.equal(await session.page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'retry-button');
+    await session.page.keyboard.press('Enter');
+    await expectRecovered(session);
+    assert.ok(listRequests().length <= 2, 'the press, and at most one try of its own that met it');
+    await expectNoUnseenSound(session);
+    expectNoUnexplainedErrors(session, listErrors());
+    await close(session);
+  });
+
+  test('a 4 s answer: a spinner while it is on its way, then the feed', async () => {
+    serve({ listFault: { delayMs: 4_000, times: 1 } });
+    const session = await open();
+    const spinner = session.page.locator('[data-testid="first-load-spinner"]');
+    await spinner.waitFor({ state: 'visible', timeout: 3_000 });
+    assert.equal(await spinner.getByRole('progressbar', { name: 'Loading' }).count(), 1, 'a spinner named "Loading"');
+    await keepScreen(session, 'first-load-slow');
+    await expectRecovered(session);
+    assert.equal(await spinner.count(), 0);
+    assert.equal(listRequests().length, 1);
+    expectNoUnexplainedErrors(session);
+    await close(session);
+  });
+});
+
+describe('a later page that failed is asked again while the user is at the end', () => {
+  test('the second request answered 500 once: the feed goes past video 10, nothing lost or doubled', async () => {
+    serve({ listFault: { status: 500, after: 1, times: 1 } });
+    const session = await open();
+    await waitForPages(session, 10);
+    // The retry is slow, so that it can be seen under way.
+    server.setOptions({ listDelayMs: 1_500 });
+    await keyTurnTo(session.page, 9);
+    await waitFor('the retry under way', () => feedSnapshot(session.page), (s) => s?.isLoading === true && listRequests().length === 3, 10_000);
+    const spinner = session.page.locator('[data-testid="page-9"] [data-testid="loading-spinner"]');
+    await spinner.waitFor({ state: 'visible', timeout: 2_000 });
+    await keepScreen(session, 'later-page-retry');
+    await waitFor('20 entries', () => feedSnapshot(session.page), (s) => s?.length === 20 && !s.isLoading, 10_000);
+    assert.equal(listRequests().length, 3, 'the first page, the failed one, its one retry');
+    await expectCatalogueInOrder(session, 20);
+    assert.equal(await keyTurn(session.page, 'down'), 10);
+    await expectPlaying(session, 10);
+    await expectShownOnTheirPages(session);
+    await expectFrugal(session);
+    expectNoUnexplainedErrors(session, listErrors());
+    await close(session);
+  });
+});
+
+describe('a video that fails: a message on its page, a tap tries it again', () => {
+  // A corrupt clip's bytes stay in the browser's media cache for its URL, so
+  // trying again there fails again, with the message again; the others come
+  // back once the server serves them.
+  const cases: { name: string; fault: ClipFault; heals: boolean; net?: string[] }[] = [
+    { name: 'missing (404)', fault: 'missing', heals: true },
+    { name: 'corrupt', fault: 'corrupt', heals: false },
+    { name: 'broken off half-way', fault: 'reset', heals: true, net: ['ERR_CONTENT_LENGTH_MISMATCH', 'ERR_CONNECTION_RESET', 'ERR_EMPTY_RESPONSE'] },
+    { name: 'stalled half-way', fault: 'stall', heals: true },
+  ];
+  for (const c of cases) {
+    test(`a clip ${c.name}, for a while`, async () => {
+      serve({ clipFaults: { 2: c.fault } });
+      const session = await open();
+      await waitForPages(session, 10);
+      await keyTurnTo(session.page, 2);
+      if (c.fault === 'stall') {
+        // While it waits for data, a spinner over the page.
+        await session.page.locator('[data-testid="page-2"] [data-testid="video-spinner"]').waitFor({ state: 'visible', timeout: 3_000 });
+      }
+      await expectVideoFailed(session, 2, TIMINGS.videoStallMs + 5_000);
+      await keepScreen(session, `video-${c.fault}`);
+      await expectNoUnseenSound(session);
+      // The server is mended: one tap.
+      serve();
+      const before = (await feedSnapshot(session.page))?.reloadCounter ?? 0;
+      await session.page.locator('[data-testid="video-failed"]').tap();
+      await waitFor('a new try', () => feedSnapshot(session.page), (s) => (s?.reloadCounter ?? 0) > before);
+      if (c.heals) {
+        await expectPlaying(session, 2);
+        assert.ok(clipRequests(2).length >= 1, 'the clip was asked for again');
+      } else {
+        await expectVideoFailed(session, 2);
+      }
+      // The feed goes on.
+      assert.equal(await keyTurn(session.page, 'down'), 3);
+      await expectPlaying(session, 3);
+      await expectShownOnTheirPages(session);
+      await expectFrugal(session);
+      expectNoUnexplainedErrors(session, [
+        allowed.missingClip(server.origin, c.fault === 'missing' ? [2] : []),
+        allowed.networkError(`${server.origin}/clips/`, c.net ?? []),
+      ]);
+      await close(session);
+    });
+  }
+
+  test('an HEVC clip the browser cannot decode: failed like any other, and no sound over black', async () => {
+    serve({ clipFaults: { 1: 'hevc' } });
+    const session = await open();
+    await waitForPages(session, 10);
+    await keyTurnTo(session.page, 1);
+    await expectVideoFailed(session, 1);
+    await keepScreen(session, 'video-hevc');
+    await sleep(500);
+    await expectNoUnseenSound(session);
+    const playing = await session.page.evaluate(() =>
+      (window as unknown as { __media: HTMLMediaElement[] }).__media.filter((m) => !m.paused && !m.muted && (m.getAttribute('data-loopfeed-player') ?? '').endsWith('?i=1')).length,
+    );
+    assert.equal(playing, 0, 'the HEVC clip plays no sound');
+    // A tap tries again; it still cannot be decoded, and says so again.
+    const before = (await feedSnapshot(session.page))?.reloadCounter ?? 0;
+    await session.page.locator('[data-testid="video-failed"]').tap();
+    await waitFor('a new try', () => feedSnapshot(session.page), (s) => (s?.reloadCounter ?? 0) > before);
+    await expectVideoFailed(session, 1);
+    await expectNoUnseenSound(session);
+    assert.equal(await keyTurn(session.page, 'down'), 2);
+    await expectPlaying(session, 2);
+    await expectFrugal(session);
+    expectNoUnexplainedErrors(session);
+    await close(session);
+  });
+});
+
+describe('offline and back', () => {
+  test('offline for 4 s on page 2: once back, the feed carries on without a reload, and page 4 prepared meanwhile plays', async () => {
+    serve();
+    const session = await open();
+    await waitForPages(session, 10);
+    await keyTurnTo(session.page, 2);
+    await expectPlaying(session, 2);
+    await session.context.setOffline(true);
+    // Page 3 was prepared before; page 4 is prepared while offline, and fails.
+    assert.equal(await keyTurn(session.page, 'down'), 3);
+    await waitFor('page 4 asked while offline', async () => (await feedSnapshot(session.page))?.controllers.includes(4) ?? false, Boolean);
+    await sleep(4_000);
+    await session.context.setOffline(false);
+    await expectPlaying(session, 3);
+    assert.equal(await keyTurn(session.page, 'down'), 4);
+    await expectPlaying(session, 4);
+    assert.equal(await keyTurn(session.page, 'down'), 5);
+    await expectPlaying(session, 5);
+    await expectCatalogueInOrder(session, 10);
+    await expectShownOnTheirPages(session);
+    await expectFrugal(session);
+    expectNoUnexplainedErrors(session, [allowed.networkError(server.origin, ['ERR_INTERNET_DISCONNECTED'])]);
+    await close(session);
+  });
+});
+
+describe('video 0 never ends unseen', () => {
+  const slowOne: { name: string; fault: ClipFault }[] = [
+    { name: 'answering after 3 s', fault: { delayMs: 3_000 } },
+    { name: 'trickling', fault: { bytesPerSecond: 6_000 } },
+  ];
+  for (const c of slowOne) {
+    test(`video 1 ${c.name}: video 0 is on screen and looping when the feed appears`, async () => {
+      serve({ clipFaults: { 1: c.fault } });
+      const session = await open();
+      await waitForPages(session, 10);
+      await waitFor('video 0 on screen', () => shownVideos(session.page), (v) => v.length === 1 && v[0].index === 0);
+      const first = await session.page.evaluate(() => (window as unknown as { __firstShown: Record<string, { currentTime: number; ended: boolean }> }).__firstShown);
+      const video0 = Object.entries(first).find(([url]) => url.endsWith('?i=0'))?.[1];
+      assert.ok(video0 && !video0.ended && video0.currentTime < 1, `video 0 came on screen near its start: ${JSON.stringify(video0)}`);
+      // Longer than the clip (2.5 s): it loops, and never stops on its last frame.
+      const end = Date.now() + 3_500;
+      while (Date.now() < end) {
+        const [shown] = await shownVideos(session.page);
+        assert.ok(shown && shown.index === 0 && !shown.paused, 'video 0 plays on');
+        await expectNoUnseenSound(session);
+        await sleep(250);
+      }
+      await expectPlaying(session, 0);
+      assert.equal(await keyTurn(session.page, 'down'), 1);
+      await expectPlaying(session, 1, 15_000);
+      await expectFrugal(session);
+      expectNoUnexplainedErrors(session);
+      await close(session);
+    });
+  }
+});
+
+describe('the list exchange bounds silence, not the transfer', () => {
+  test('a catalogue of 20 000 entries arriving for about 10 s, against a bound of 5 s of silence, gets through', async () => {
+    serve({ size: 20_000, listFault: { bytesPerSecond: 160 * 1024 } });
+    const session = await open();
+    await waitForPages(session, 10, 30_000);
+    assert.equal(exceptionLines(session).length, 0, 'no failure on the way');
+    assert.equal(listRequests().length, 1);
+    await expectCatalogueInOrder(session, 10);
+    await expectPlaying(session, 0);
+    expectNoUnexplainedErrors(session);
+    await close(session);
+  });
+
+  test('a server that sends nothing: the failure path within the bound, then the message', async () => {
+    serve({ listFault: { hang: true, times: 1 } });
+    const session = await open();
+    await waitFor('the console line', async () => exceptionLines(session).length, (n) => n > 0, TIMINGS.listTimeoutMs + 5_000);
+    assert.match(exceptionLines(session)[0].text, /RequestTimeoutError: .*nothing arrived for 5000 ms/);
+    await expectFirstLoadMessage(session, 'first-load-silent');
+    await expectRecovered(session);
+    expectNoUnexplainedErrors(session);
+    await close(session);
+  });
+});

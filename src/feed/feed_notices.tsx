@@ -1,0 +1,105 @@
+/**
+ * What the feed shows while something is slow or has failed, so that the
+ * screen is never black without a word: a spinner that appears only if the
+ * wait lasts, the message of a first load that brought no videos with its
+ * "Try again" button, and the message of a video that cannot be played,
+ * which a tap tries again.
+ */
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+/** A wait shorter than this shows nothing, so a quick answer gives no flash. */
+export const SPINNER_DELAY_MS = 300;
+
+export const FEED_TEXTS = {
+  loading: 'Loading',
+  firstLoadFailed: "Couldn't load videos",
+  firstLoadHint: 'Check your connection. The feed keeps trying.',
+  tryAgain: 'Try again',
+  tryingAgain: 'Trying again…',
+  videoFailed: "This video can't be played",
+  tapToRetry: 'Tap to try again',
+} as const;
+
+/** A white spinner over its parent, from `delayMs` on; lets touches through. */
+export function DelayedSpinner({ delayMs = SPINNER_DELAY_MS, testID }: { delayMs?: number; testID?: string }) {
+  const [shown, setShown] = useState(delayMs <= 0);
+  useEffect(() => {
+    if (delayMs <= 0) return;
+    const timer = setTimeout(() => setShown(true), delayMs);
+    return () => clearTimeout(timer);
+  }, [delayMs]);
+  if (!shown) return null;
+  return (
+    <View style={styles.overlay} pointerEvents="none" testID={testID}>
+      <ActivityIndicator size="large" color="#ffffff" accessibilityLabel={FEED_TEXTS.loading} />
+    </View>
+  );
+}
+
+/** The first load brought no videos: says so and offers a way to try again. */
+export function FirstLoadFailed({ retrying, onRetry }: { retrying: boolean; onRetry: () => void }) {
+  return (
+    <View style={styles.overlay} testID="first-load-failed">
+      <Text style={styles.title} accessibilityRole="header">
+        {FEED_TEXTS.firstLoadFailed}
+      </Text>
+      <Text style={styles.hint}>{FEED_TEXTS.firstLoadHint}</Text>
+      <Pressable
+        onPress={onRetry}
+        accessibilityRole="button"
+        accessibilityLabel={FEED_TEXTS.tryAgain}
+        accessibilityState={{ busy: retrying }}
+        style={({ pressed }) => [styles.button, pressed ? styles.buttonPressed : null]}
+        testID="retry-button"
+      >
+        {retrying ? <ActivityIndicator size="small" color="#000000" style={styles.buttonSpinner} /> : null}
+        <Text style={styles.buttonText}>{retrying ? FEED_TEXTS.tryingAgain : FEED_TEXTS.tryAgain}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The focused video cannot be played: a short message; a tap anywhere on it tries again. */
+export function VideoFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Pressable
+      onPress={onRetry}
+      style={styles.overlay}
+      accessibilityRole="button"
+      accessibilityLabel={`${FEED_TEXTS.videoFailed}. ${FEED_TEXTS.tapToRetry}`}
+      testID="video-failed"
+    >
+      <Text style={styles.title}>{FEED_TEXTS.videoFailed}</Text>
+      <Text style={styles.hint}>{FEED_TEXTS.tapToRetry}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
+  title: { color: '#ffffff', fontSize: 18, fontWeight: '600', textAlign: 'center' },
+  hint: { color: '#bbbbbb', fontSize: 14, marginTop: 8, textAlign: 'center' },
+  button: {
+    marginTop: 20,
+    minHeight: 44,
+    paddingHorizontal: 24,
+    borderRadius: 22,
+    backgroundColor: '#ffffff',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonPressed: { opacity: 0.7 },
+  buttonSpinner: { marginRight: 8 },
+  buttonText: { color: '#000000', fontSize: 16, fontWeight: '600' },
+});
