@@ -2,9 +2,11 @@
  * The feed under faults, in Chromium on the web build against the demo
  * server: the first page failing in every way a list answer can, a later
  * page failing, clips missing or corrupt, and hundreds of rapid page turns
- * with pages in flight. In every case the app stays usable, shows no black
- * screen where a clip exists, loses and doubles no catalogue entry, and logs
- * no error beyond the ones the fault itself causes in Chromium:
+ * with pages in flight. In every case the app stays usable, says what is
+ * wrong where something failed and recovers by itself once the fault is
+ * gone, shows no black screen where a clip exists, loses and doubles no
+ * catalogue entry, and logs no error beyond the ones the fault itself causes
+ * in Chromium:
  *
  * - "Failed to load resource: the server responded with a status of N (…)"
  *   for the list endpoint when the fault is that status;
@@ -26,12 +28,12 @@ import {
   allowed,
   catalogueUrl,
   exceptionLines,
-  expectBlack,
   expectCatalogueInOrder,
   expectFrugal,
   expectNoUnexplainedErrors,
   expectPlaying,
   expectShownOnTheirPages,
+  expectVideoFailed,
   type AllowedError,
 } from './support/feed_checks';
 import { E2E_BUILD_ENV, feedSnapshot, players, settledPage, swipe, waitFor } from './support/feed_session';
@@ -82,7 +84,7 @@ async function waitForFirstPage(session: AppPage): Promise<void> {
   await waitFor('the first page', () => feedSnapshot(session.page), (s) => (s?.reloadCounter ?? 0) >= 1, 20_000);
 }
 
-describe('the first page fails: an empty feed, one console line, the app alive', () => {
+describe('the first page fails: one console line, the message, the app alive, and the feed by itself once the fault is gone', () => {
   interface FirstPageCase {
     name: string;
     fault: ListFault;
@@ -100,70 +102,62 @@ describe('the first page fails: an empty feed, one console line, the app alive',
     { name: 'an empty body', fault: { body: '' }, says: /catalogue must be an object/ },
   ];
 
-  async function expectEmptyAndAlive(session: AppPage, c: Pick<FirstPageCase, 'says' | 'status'>): Promise<void> {
+  /** The message of a first load that brought nothing is on screen, and input reaches the app without error. */
+  async function expectMessageAndAlive(session: AppPage, c: Pick<FirstPageCase, 'says'>): Promise<void> {
     const lines = exceptionLines(session);
     assert.equal(lines.length, 1, 'one console line');
     assert.match(lines[0].text, c.says);
     await waitForFirstPage(session);
-    const state = await feedSnapshot(session.page);
-    assert.deepEqual(
-      { length: state?.length, controllers: state?.controllers, isLoading: state?.isLoading },
-      { length: 0, controllers: [], isLoading: false },
-      'an empty feed',
-    );
+    const message = session.page.locator('[data-testid="first-load-failed"]');
+    await message.waitFor({ state: 'visible', timeout: 5_000 });
+    assert.match((await message.textContent()) ?? '', /Couldn't load videos/);
+    assert.equal(await session.page.getByRole('button', { name: 'Try again' }).count(), 1, 'a way to try again');
     assert.equal((await players(session.page)).live, 0, 'no player made');
-    // Alive: the root view is there, and input reaches it without effect or error.
     assert.equal(await session.page.locator('[data-testid="feed-stack"]').count(), 1, 'the feed screen renders');
     await keyPress(session.page, 'down');
     await swipe(session, 'up');
-    assert.equal((await feedSnapshot(session.page))?.length, 0);
-    assert.equal(listRequests().length, 1, 'no other list request');
-    const allow: AllowedError[] = c.status ? [allowed.listStatus(server.endpointUrl, c.status)] : [];
-    expectNoUnexplainedErrors(session, allow);
   }
 
-  // The answer that never comes takes the client's whole time-out, so its
-  // page is opened first and checked last, while the other cases run.
-  let hanging: AppPage;
-  let hangingSince = 0;
-
-  before(async () => {
-    serve({ listFault: { hang: true, times: 1 } });
-    hanging = await open();
-    hangingSince = Date.now();
-    await waitFor('the hanging list request', async () => listRequests().length, (n) => n === 1);
-  });
+  /** The app tried again by itself (the fault was for one exchange): the first page, each entry once, playing. */
+  async function expectFeedByItself(session: AppPage, allow: AllowedError[]): Promise<void> {
+    await waitFor('the first page, tried again', () => feedSnapshot(session.page), (s) => s?.length === 10 && s.reloadCounter >= 2, 15_000);
+    await session.page.locator('[data-testid="first-load-failed"]').waitFor({ state: 'detached', timeout: 5_000 });
+    await expectCatalogueInOrder(session, 10);
+    await expectPlaying(session, 0);
+    assert.equal(exceptionLines(session).length, 1, 'no other failure');
+    expectNoUnexplainedErrors(session, allow);
+  }
 
   for (const c of cases) {
     test(c.name, async () => {
       serve({ listFault: { ...c.fault, times: 1 } });
       const session = await open();
       await waitFor('the console line', async () => exceptionLines(session).length, (n) => n > 0, 20_000);
-      await expectEmptyAndAlive(session, c);
+      await expectMessageAndAlive(session, c);
+      await expectFeedByItself(session, c.status ? [allowed.listStatus(server.endpointUrl, c.status)] : []);
+      assert.equal(listRequests().length, 2, 'the failed request and one more');
       await close(session);
     });
   }
 
   test('no answer at all: the client gives up after its time-out', async () => {
+    // Alone on the server: its try after the time-out must not meet another case's fault.
+    serve({ listFault: { hang: true, times: 1 } });
+    const hanging = await open();
+    const hangingSince = Date.now();
     await waitFor('the console line', async () => exceptionLines(hanging).length, (n) => n > 0, LIST_TIMEOUT_MS + 15_000);
     assert.ok(Date.now() - hangingSince >= LIST_TIMEOUT_MS - 1_000, 'not before the time-out');
-    // The request log was reset by the other cases; count this page's own exchanges instead.
-    server.resetRequests();
     const lines = exceptionLines(hanging);
     assert.equal(lines.length, 1, 'one console line');
-    assert.match(lines[0].text, /RequestTimeoutError: no complete answer .* within 20000 ms/);
-    const state = await feedSnapshot(hanging.page);
-    assert.deepEqual({ length: state?.length, reloadCounter: state?.reloadCounter }, { length: 0, reloadCounter: 1 });
-    assert.equal(await hanging.page.locator('[data-testid="feed-stack"]').count(), 1, 'the feed screen renders');
-    await keyPress(hanging.page, 'down');
-    await sleep(300);
-    assert.equal(listRequests().length, 0, 'no other list request');
-    expectNoUnexplainedErrors(hanging);
+    assert.match(lines[0].text, /RequestTimeoutError: no complete answer .*nothing arrived for 20000 ms/);
+    await expectMessageAndAlive(hanging, { says: /RequestTimeoutError/ });
+    await expectFeedByItself(hanging, []);
+    assert.equal(listRequests().length, 2, 'the hanging request and one more');
     await close(hanging);
   });
 });
 
-describe('a later page fails: the feed goes on, and the next visit to index 7 fetches it', () => {
+describe('a later page fails: the feed goes on, and the page is asked again while the user is at the end', () => {
   const cases: { name: string; fault: ListFault; status?: number }[] = [
     { name: 'status 500', fault: { status: 500 }, status: 500 },
     { name: 'the wrong shape', fault: { body: '{"total": 25}' } },
@@ -180,13 +174,10 @@ describe('a later page fails: the feed goes on, and the next visit to index 7 fe
       assert.equal(exceptionLines(session).length, 1, 'one console line, from the worker');
       assert.equal(listRequests().length, 2);
       await expectCatalogueInOrder(session, 10);
-      // The feed goes on to its loaded end.
+      // The feed goes on to its loaded end, and there the page is asked again by itself.
       await keyTurnTo(session.page, 9);
       await expectPlaying(session, 9);
-      assert.equal(await keyTurn(session.page, 'down'), 9, 'nothing after the loaded end');
-      // Back at 7 the page is fetched again, and this time it comes.
-      await keyTurnTo(session.page, 7);
-      await waitFor('20 entries', () => feedSnapshot(session.page), (s) => s?.length === 20 && !s.isLoading);
+      await waitFor('20 entries', () => feedSnapshot(session.page), (s) => s?.length === 20 && !s.isLoading, 10_000);
       assert.equal(listRequests().length, 3);
       await expectCatalogueInOrder(session, 20);
       await keyTurnTo(session.page, 12);
@@ -222,7 +213,7 @@ describe('a later page fails: the feed goes on, and the next visit to index 7 fe
   });
 });
 
-describe('a clip that is missing or corrupt shows a black page; the feed goes on and the others play', () => {
+describe('a clip that is missing or corrupt says so on its page; the feed goes on and the others play', () => {
   const cases: { name: string; clipFaults: Record<string, 'missing' | 'corrupt'> }[] = [
     { name: 'video 0 missing, a middle one corrupt', clipFaults: { 0: 'missing', 5: 'corrupt' } },
     { name: 'video 0 corrupt, a middle one missing', clipFaults: { 0: 'corrupt', 5: 'missing' } },
@@ -237,13 +228,13 @@ describe('a clip that is missing or corrupt shows a black page; the feed goes on
       const session = await open();
       await waitForFirstPage(session);
       await expectCatalogueInOrder(session, 10);
-      const check = async (index: number) => (broken.has(index) ? expectBlack(session, index) : expectPlaying(session, index));
+      const check = async (index: number) => (broken.has(index) ? expectVideoFailed(session, index) : expectPlaying(session, index));
       await check(0);
       for (let index = 1; index <= 7; index++) {
         assert.equal(await keyTurn(session.page, 'down'), index);
         await check(index);
       }
-      // Coming back makes the controllers again: broken pages stay black, the others play.
+      // Coming back makes the controllers again: broken pages say so again, the others play.
       for (let index = 6; index >= 3; index--) {
         assert.equal(await keyTurn(session.page, 'up'), index);
         await check(index);

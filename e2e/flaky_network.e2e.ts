@@ -309,23 +309,28 @@ describe('a video that fails: a message on its page, a tap tries it again', () =
 });
 
 describe('offline and back', () => {
-  test('offline for 4 s on page 2: once back, the feed carries on without a reload, and page 4 prepared meanwhile plays', async () => {
+  test('offline for 4 s from page 2: once back, the feed carries on by itself, the page that failed meanwhile plays without a tap', async () => {
     serve();
     const session = await open();
     await waitForPages(session, 10);
     await keyTurnTo(session.page, 2);
     await expectPlaying(session, 2);
     await session.context.setOffline(true);
-    // Page 3 was prepared before; page 4 is prepared while offline, and fails.
+    const offlineSince = Date.now();
+    // Page 3 was prepared before, and plays; page 4, prepared while offline, cannot.
     assert.equal(await keyTurn(session.page, 'down'), 3);
-    await waitFor('page 4 asked while offline', async () => (await feedSnapshot(session.page))?.controllers.includes(4) ?? false, Boolean);
-    await sleep(4_000);
-    await session.context.setOffline(false);
     await expectPlaying(session, 3);
     assert.equal(await keyTurn(session.page, 'down'), 4);
+    await expectVideoFailed(session, 4);
+    await keepScreen(session, 'offline-video');
+    await sleep(Math.max(0, 4_000 - (Date.now() - offlineSince)));
+    // Back online: no tap, no reload.
+    await session.context.setOffline(false);
     await expectPlaying(session, 4);
     assert.equal(await keyTurn(session.page, 'down'), 5);
     await expectPlaying(session, 5);
+    assert.equal(await keyTurn(session.page, 'up'), 4);
+    await expectPlaying(session, 4);
     await expectCatalogueInOrder(session, 10);
     await expectShownOnTheirPages(session);
     await expectFrugal(session);

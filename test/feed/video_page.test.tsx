@@ -174,6 +174,52 @@ describe('the pages', () => {
   });
 });
 
+describe('before any video, and when none came', () => {
+  it('shows a spinner only once the first page has taken 300 ms', async () => {
+    await renderScreen();
+    layOut();
+    expect(screen.queryByTestId('first-load-spinner')).toBeNull();
+    act(() => {
+      jest.advanceTimersByTime(300);
+    });
+    expect(screen.getByTestId('first-load-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('first-load-failed')).toBeNull();
+  });
+
+  it('says so when the first load brought no videos, and its button asks the engine to try again', async () => {
+    await renderScreen();
+    await show(PreloadState.initial().copyWith({ reloadCounter: 1 }));
+    layOut();
+    expect(screen.getByText("Couldn't load videos")).toBeTruthy();
+    expect(screen.queryByTestId('first-load-spinner')).toBeNull();
+    feed.events.length = 0;
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await flushEvents();
+    expect(feed.events).toEqual(['PreloadEvent.retry(scheduled: false)']);
+  });
+
+  it('keeps the message while a try is under way, its button saying so', async () => {
+    await renderScreen();
+    await show(PreloadState.initial().copyWith({ reloadCounter: 1, isLoading: true }));
+    expect(screen.getByText("Couldn't load videos")).toBeTruthy();
+    expect(screen.getByText('Trying again…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try again' }).props.accessibilityState).toMatchObject({ busy: true });
+  });
+
+  it('asks the engine to try again when a failed video on the focused page is tapped', async () => {
+    await renderScreen();
+    const { state, controllers } = feedState({ length: 10, withControllers: [0] });
+    controllers.get(0)!.initialize().catch(() => undefined);
+    controllers.get(0)!.failInitialization();
+    await show(state);
+    layOut();
+    feed.events.length = 0;
+    fireEvent.press(screen.getByTestId('video-failed'));
+    await flushEvents();
+    expect(feed.events).toEqual(['PreloadEvent.retry(scheduled: false)']);
+  });
+});
+
 describe('page changes', () => {
   it('reports the page the moment a scroll passes half-way, and again when it comes back', async () => {
     await renderScreen();

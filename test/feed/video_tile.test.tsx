@@ -1,5 +1,5 @@
 /** The video tile's layout and its spinner cross-fade. */
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { VideoWidget } from '../../src/feed/video_tile';
 import { FakePlayerRegistry, type FakePlayerController } from '../support/fake_player_controller';
@@ -68,5 +68,41 @@ describe('VideoWidget', () => {
     await act(async () => controller.completeInitialization());
     expect(screen.getByTestId('expo-video-view')).toBeTruthy();
     expect(screen.getByTestId('video-tile')).toBe(tile);
+  });
+
+  describe('over the video, while it is slow or when it failed', () => {
+    it('shows a spinner only once the wait for the first frame has lasted 300 ms, and none once it shows', async () => {
+      const controller = players.create('a') as FakePlayerController;
+      void controller.initialize();
+      render(<VideoWidget isLoading={false} controller={controller} />);
+      act(() => {
+        jest.advanceTimersByTime(250);
+      });
+      expect(screen.queryByTestId('video-spinner')).toBeNull();
+      act(() => {
+        jest.advanceTimersByTime(100);
+      });
+      expect(screen.getByTestId('video-spinner')).toBeTruthy();
+      expect(screen.getByLabelText('Loading')).toBeTruthy();
+      await act(async () => controller.completeInitialization());
+      expect(screen.queryByTestId('video-spinner')).toBeNull();
+      expect(screen.queryByTestId('video-failed')).toBeNull();
+    });
+
+    it.each([
+      ['its initialization failed', (c: FakePlayerController) => c.failInitialization(new Error('404'))],
+      ['its playback broke off', (c: FakePlayerController) => (c.completeInitialization(), c.failPlayback())],
+    ])('says the video cannot be played when %s, and a tap asks to try again', async (_name, fail) => {
+      const controller = players.create('a') as FakePlayerController;
+      controller.initialize().catch(() => undefined);
+      const onRetry = jest.fn();
+      render(<VideoWidget isLoading={false} controller={controller} onRetry={onRetry} />);
+      await act(async () => fail(controller));
+      const message = screen.getByRole('button', { name: "This video can't be played. Tap to try again" });
+      expect(screen.getByText("This video can't be played")).toBeTruthy();
+      expect(screen.queryByTestId('video-spinner')).toBeNull();
+      fireEvent.press(message);
+      expect(onRetry).toHaveBeenCalledTimes(1);
+    });
   });
 });
