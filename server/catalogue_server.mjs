@@ -193,6 +193,9 @@ function mergeOptions(current, partial, renditions = new Map()) {
 // ---------------------------------------------------------------------------
 // Clips and byte ranges
 
+/** Media bodies are written in chunks of this size, each once the last has drained. */
+const STREAM_CHUNK_BYTES = 64 * 1024;
+
 function etagOf(bytes) {
   return `"${createHash('sha1').update(bytes).digest('hex').slice(0, 16)}"`;
 }
@@ -473,8 +476,10 @@ export async function startServer(options = {}) {
    */
   function sendShaped(res, status, headers, body, { bytesPerSecond, stopAt, afterStop } = {}) {
     if (res.destroyed) return;
-    if (!bytesPerSecond && stopAt === undefined) return send(res, status, headers, body);
+    if (!bytesPerSecond && stopAt === undefined) return body ? sendStreamed(res, status, headers, body) : send(res, status, headers, body);
     res.writeHead(status, headers);
+    const entry = res.sentTo ?? { sent: 0 };
+    entry.streamed = true;
     const bytes = body ?? Buffer.alloc(0);
     const end = stopAt === undefined ? bytes.length : Math.min(stopAt, bytes.length);
     const slice = bytesPerSecond ? Math.max(1, Math.round(bytesPerSecond / 10)) : end;
@@ -483,6 +488,7 @@ export async function startServer(options = {}) {
       if (res.destroyed) return;
       const next = Math.min(end, at + slice);
       if (next > at) res.write(bytes.subarray(at, next));
+      entry.sent += next - at;
       at = next;
       if (at < end) return later(100, step);
       if (stopAt === undefined) return res.end();
@@ -533,6 +539,34 @@ export async function startServer(options = {}) {
       head ? undefined : part,
       shape,
     );
+  }
+
+  /**
+   * A body written in chunks with back-pressure, counting what was written
+   * in the log entry's `sent` as it goes: a browser that stops reading a
+   * media answer (it has buffered enough) or drops it stops the count, so the
+   * log shows what was really fetched, not the length asked for.
+   */
+  function sendStreamed(res, status, headers, body) {
+    if (res.destroyed) return;
+    res.writeHead(status, headers);
+    const entry = res.sentTo ?? { sent: 0 };
+    entry.streamed = true;
+    let offset = 0;
+    const pump = () => {
+      while (offset < body.length) {
+        if (res.destroyed) return;
+        const chunk = body.subarray(offset, offset + STREAM_CHUNK_BYTES);
+        offset += chunk.length;
+        entry.sent += chunk.length;
+        if (!res.write(chunk)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      res.end();
+    };
+    pump();
   }
 
   function answerMissing(res, entry, kind) {
@@ -672,6 +706,8 @@ export async function startServer(options = {}) {
       headers: { ...req.headers },
       status: null,
       bytes: 0,
+      sent: 0,
+      streamed: false,
       fault: null,
     };
     log.push(entry);
@@ -692,6 +728,11 @@ export async function startServer(options = {}) {
     res.on('finish', () => {
       entry.status = res.statusCode;
       entry.bytes = req.method === 'HEAD' ? 0 : Number(res.getHeader('content-length') ?? 0);
+    });
+    // A streamed media body counts as it is written (sendStreamed); any other answer once sent whole.
+    res.sentTo = entry;
+    res.on('finish', () => {
+      if (!entry.streamed) entry.sent = entry.bytes;
     });
     switch (entry.kind) {
       case 'preflight':

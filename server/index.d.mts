@@ -121,6 +121,15 @@ export interface RequestLogEntry {
   status: number | null;
   /** Body bytes sent (the Content-Length of the answer); 0 until answered. */
   bytes: number;
+  /**
+   * Body bytes really written so far: a media body is written with
+   * back-pressure and counted as it goes, so an answer the browser stopped
+   * reading or dropped counts only what it took; any other answer counts
+   * once sent whole.
+   */
+  sent: number;
+  /** True for a media body written in chunks (counted in `sent` as it goes). */
+  streamed: boolean;
   /** Which fault shaped the answer, if any. */
   fault:
     | 'redirect'

@@ -4,7 +4,11 @@
  *
  * The element is made off-screen (outside the document) with `preload="auto"`,
  * so a prepared video really is fetched and decoded up to its first frames
- * before the user reaches it; the player view moves the element into its own
+ * before the user reaches it. Once it can show its first frame, and whenever
+ * it is paused (a video left behind waits at its start), it drops to
+ * `preload="metadata"`: the browser then holds what it has and fetches no
+ * more until the video plays again, instead of buffering megabytes of a video
+ * nobody may watch. The player view moves the element into its own
  * box while it shows it (`attach`/`detach`). Initialization completes when the
  * element can show its first frame; it fails on its `error` event, when the
  * browser decodes no picture, when data stops arriving before the first
@@ -35,7 +39,7 @@ function isDomException(error: unknown, name: string): boolean {
 
 function createElement(url: string): HTMLVideoElement {
   const element = document.createElement('video');
-  element.preload = 'auto';
+  element.preload = 'metadata';
   element.playsInline = true;
   element.setAttribute('playsinline', '');
   element.muted = false;
@@ -124,6 +128,8 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
         return;
       }
       this._showSurface();
+      // Prepared, not playing: keep the first frames and fetch no further for now.
+      if (!this.wantsPlaying) element.preload = 'metadata';
       outcome.ready();
     };
     const onError = () => {
@@ -194,8 +200,15 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   }
 
   /** Plays with sound if the browser lets it, otherwise muted. */
+  /** Paused (left behind, or held): the browser stops fetching until it plays again. */
+  override async pause(): Promise<void> {
+    await super.pause();
+    if (!this.isDisposed) this._element.preload = 'metadata';
+  }
+
   protected override async _applyPlay(): Promise<void> {
     const element = this._element;
+    element.preload = 'auto';
     this._source?.startPlaying();
     if (!element.paused) return;
     try {
