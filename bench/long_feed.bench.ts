@@ -13,8 +13,10 @@
  *   rebuild probe, src/feed/rebuild_probe.tsx);
  * - and, all along, the most players alive and shown in any frame.
  *
- * The heap's growth per loaded entry is set against the catalogue's own
- * bytes per entry (its JSON text), measured in the same run.
+ * The heap's growth per loaded entry is taken from a sample at a fifth of
+ * the way (past the start's one-off costs: code compiled on first use, the
+ * worker's bundle, the first players) to the end, and set against the
+ * catalogue's own bytes per entry (its JSON text), measured in the same run.
  *
  *   node --import ./tools/ts-register.mjs bench/long_feed.bench.ts [--quick] [--size=10000] [--entries=5000] [--key-gap=8]
  */
@@ -106,6 +108,7 @@ async function main(): Promise<void> {
     // The long run: presses in bursts, the engine let to catch up after each.
     let presses = 0;
     let lastLog = Date.now();
+    let mid: { entries: number; heap: number } | null = null;
     for (;;) {
       const state = await feedSnapshot(session.page);
       if ((state?.length ?? 0) >= ENTRIES) break;
@@ -117,6 +120,10 @@ async function main(): Promise<void> {
       const { page } = await pagerPosition(session.page);
       await waitFor('the engine at the pager’s page', () => feedSnapshot(session.page), (s) => (s?.focusedIndex ?? -1) >= Math.round(page) - 1, 30_000);
       if (presses % 500 < BURST) await dropTestRecords(session);
+      if (mid === null && (state?.length ?? 0) >= ENTRIES / 5) {
+        await dropTestRecords(session);
+        mid = { entries: state?.length ?? 0, heap: await heapAfterGc(session.cdp) };
+      }
       if (Date.now() - lastLog > 20_000) {
         lastLog = Date.now();
         console.error(`  ${presses} presses, ${state?.length} entries, ${((Date.now() - started) / 1000).toFixed(0)} s`);
@@ -128,12 +135,13 @@ async function main(): Promise<void> {
     check(session.pageErrors.length === 0, `page errors: ${session.pageErrors.join('; ')}`);
     await session.close();
 
-    const perEntry = (late.heap - early.heap) / (late.entries - early.entries);
+    const from = mid ?? early;
+    const perEntry = (late.heap - from.heap) / (late.entries - from.entries);
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const rows: SummaryRow[] = [
       row('DOM nodes', 'count', `at ${late.entries} entries`, `at ${early.entries} entries`, [late.nodes], [early.nodes]),
       row('JS heap after GC', 'MB', `at ${late.entries} entries`, `at ${early.entries} entries`, [late.heap / 1048576], [early.heap / 1048576]),
-      row('JS heap growth per loaded entry', 'KB', `entries ${early.entries}–${late.entries}`, 'the catalogue’s JSON per entry', [perEntry / 1024], [bytesPerEntry / 1024]),
+      row('JS heap growth per loaded entry', 'KB', `entries ${from.entries}–${late.entries}`, 'the catalogue’s JSON per entry', [perEntry / 1024], [bytesPerEntry / 1024]),
       row('turn to first frame (keyboard, no smooth scroll)', 'ms', `turns at ${late.entries}+ entries`, `turns at ${early.entries}–${early.entries + MEASURED_TURNS} entries`, late.firstFrame, early.firstFrame),
       row('one state rebuild of the feed screen', 'µs', `at ${late.entries}+ entries`, `at ${early.entries}–${early.entries + MEASURED_TURNS} entries`, late.rebuild.map((ms) => ms * 1000), early.rebuild.map((ms) => ms * 1000)),
       row('player controllers alive, max per frame', 'count', `app, ${presses} fast turns`, 'engine window', [max.live], [3]),
@@ -143,12 +151,13 @@ async function main(): Promise<void> {
     console.log(`\nLong feed: ${presses} fast key presses (${KEY_GAP_MS} ms apart, in bursts of ${BURST}) to ${late.entries} entries of ${SIZE}, ${fmt(seconds)} s\n`);
     console.log(markdownTable(rows));
     console.log(
-      `\nDOM nodes ${early.nodes} -> ${late.nodes}; heap ${fmt(early.heap / 1048576, 2)} -> ${fmt(late.heap / 1048576, 2)} MB ` +
+      `\nDOM nodes ${early.nodes} -> ${late.nodes}; heap ${fmt(early.heap / 1048576, 2)} MB at ${early.entries} entries, ` +
+        `${fmt(from.heap / 1048576, 2)} MB at ${from.entries}, ${fmt(late.heap / 1048576, 2)} MB at ${late.entries} ` +
         `(${fmt(perEntry)} B per entry; the catalogue's JSON is ${fmt(bytesPerEntry)} B per entry); ` +
         `rebuild median ${fmt(median(early.rebuild) * 1000)} -> ${fmt(median(late.rebuild) * 1000)} µs (${early.rebuild.length} / ${late.rebuild.length} rebuilds); ` +
         `first frame median ${fmt(median(early.firstFrame))} -> ${fmt(median(late.firstFrame))} ms; players ${max.live} alive, ${max.shown} shown at most over ${max.frames} frames`,
     );
-    writeResult('long_feed', { rows, early: { ...early }, late: { ...late }, presses, perEntry, bytesPerEntry, seconds });
+    writeResult('long_feed', { rows, early: { ...early }, mid, late: { ...late }, presses, perEntry, bytesPerEntry, seconds });
   } finally {
     await browser.close();
     await server.close();

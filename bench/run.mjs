@@ -27,6 +27,7 @@ const BENCHES = [
   { name: 'cold_start', file: 'bench/cold_start.bench.ts', what: 'navigation to the first frame of video 0 vs a bare page' },
   { name: 'swipe_first_frame', file: 'bench/swipe_first_frame.bench.ts', what: 'swipe to first frame: preload vs PRELOAD=off' },
   { name: 'frugality', file: 'bench/frugality.bench.ts', what: '500 page turns: players, heap, dropped frames' },
+  { name: 'bytes', file: 'bench/bytes.bench.ts', what: 'bytes fetched per video watched: a 49 MB clip prepared, watched 10 s, left behind' },
   { name: 'long_feed', file: 'bench/long_feed.bench.ts', what: '5 000+ entries loaded by fast key turns: DOM nodes, heap per entry, first frame, rebuild, against 10–30 entries' },
 ];
 
@@ -95,7 +96,7 @@ for (const r of pageFetch?.results ?? []) {
   push(`longest main-thread stall during a later page${cpu}`, 'ms', 'worker', quantile(pick(worker, 'maxGap'), 0.5), quantile(pick(worker, 'maxGap'), 0.95), 'same fetch on the main thread', quantile(pick(main, 'maxGap'), 0.5), quantile(pick(main, 'maxGap'), 0.95), `${worker.length} / ${main.length}`);
 }
 
-for (const name of ['cold_start', 'swipe_first_frame', 'frugality', 'long_feed']) {
+for (const name of ['cold_start', 'swipe_first_frame', 'frugality', 'bytes', 'long_feed']) {
   for (const r of output(name)?.rows ?? []) {
     push(r.figure, r.unit, r.subject, r.app.median, r.app.p95, r.baseline, r.base.median, r.base.p95, `${r.app.n} / ${r.base.n}`);
   }
