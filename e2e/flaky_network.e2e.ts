@@ -180,8 +180,10 @@ describe('a first load that brings no videos: the message, a way to try again, a
     const session = await open();
     await expectFirstLoadMessage(session, 'first-load-unreachable');
     await sleep(4_000);
-    // Spaced by the backoff (0.5, 1, 2, 2 s …): a handful of tries, not a stream.
-    const tries = listRequests().length;
+    // Spaced by the backoff (0.5, 1, 2, 2 s …): a handful of tries, not a
+    // stream. (Counted by the failure lines: Chromium may send a POST again
+    // by itself on a connection that broke off.)
+    const tries = exceptionLines(session).length;
     assert.ok(tries >= 2 && tries <= 6, `tries in about 4.5 s: ${tries}`);
     serve();
     // Keyboard: the button takes the focus and Enter presses it.
