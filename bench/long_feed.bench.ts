@@ -132,6 +132,19 @@ async function main(): Promise<void> {
     await waitFor('no page in flight', () => feedSnapshot(session.page), (s) => s?.isLoading === false, 30_000);
     const late = await measure(session);
     const max = await probeMaxima(session.page);
+    // Where the figures miss their mark, what the page holds at the end, to look into.
+    if (late.nodes > early.nodes * 1.05 || max.live > 3) {
+      const held = await session.page.evaluate(() => {
+        const kinds: Record<string, number> = {};
+        for (const el of Array.from(document.querySelectorAll('*'))) {
+          const kind = `${el.tagName.toLowerCase()}${el.getAttribute('data-testid') ? `[${el.getAttribute('data-testid')}]` : ''}`;
+          kinds[kind] = (kinds[kind] ?? 0) + 1;
+        }
+        const players = (window as unknown as { __loopfeedPlayers?: { snapshot(): unknown } }).__loopfeedPlayers?.snapshot();
+        return { kinds: Object.entries(kinds).sort((a, b) => b[1] - a[1]).slice(0, 12), players };
+      });
+      console.error(`  the page at the end: ${JSON.stringify(held)}`);
+    }
     check(session.pageErrors.length === 0, `page errors: ${session.pageErrors.join('; ')}`);
     await session.close();
 
