@@ -10,7 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet, View } from 'react-native';
 import { PlayerView } from '../player/player_view';
 import type { PlayerController } from '../player/player_controller.types';
-import { usePlayerFailure, usePlayerSurface } from '../player/player_view_surface';
+import { usePlayerStatus } from '../player/player_view_surface';
 import { DelayedSpinner, VideoFailed } from './feed_notices';
 
 /** Spinner of radius 8 with 10 of space on every side. */
@@ -37,11 +37,10 @@ export function VideoWidget({ isLoading, controller, onRetry }: VideoWidgetProps
 
 /** The spinner or the failure message over the video; nothing once it shows its picture. */
 function VideoNotice({ controller, onRetry }: { controller: PlayerController; onRetry?: () => void }) {
-  const { hasSurface } = usePlayerSurface(controller);
-  const failure = usePlayerFailure(controller);
-  if (failure) return <VideoFailed onRetry={onRetry ?? (() => undefined)} />;
+  const status = usePlayerStatus(controller);
+  if (status === 'failed') return <VideoFailed onRetry={onRetry ?? (() => undefined)} />;
   // Keyed by controller: a new one waits its own delay before the spinner shows.
-  if (!hasSurface) return <DelayedSpinner key={String(controller.url)} testID="video-spinner" />;
+  if (status === 'waiting') return <DelayedSpinner key={String(controller.url)} testID="video-spinner" />;
   return null;
 }
 

@@ -20,8 +20,12 @@ export function usePlayerSurface(controller: PlayerController): { hasSurface: bo
   return { hasSurface, rotation };
 }
 
-/** Why the controller's video cannot be shown, or null; re-renders the caller when that changes. */
-export function usePlayerFailure(controller: PlayerController): Error | null {
+/**
+ * Whether the controller's video shows its picture, still waits for it, or
+ * cannot be shown; one subscription, and a re-render of the caller only when
+ * that changes.
+ */
+export function usePlayerStatus(controller: PlayerController): 'shown' | 'waiting' | 'failed' {
   const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
-  return useSyncExternalStore(subscribe, () => controller.failure);
+  return useSyncExternalStore(subscribe, () => (controller.failure ? 'failed' : controller.hasSurface ? 'shown' : 'waiting'));
 }
