@@ -8,46 +8,32 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { startServer, type ServerHandle } from '../server/index.mjs';
-import { openAppPage, type AppPage } from './support/app_page';
+import type { ServerHandle } from '../server/index.mjs';
+import type { AppPage } from './support/app_page';
 import { launchBrowser } from './support/browser';
+import { startSuite, type BrowserSuite } from './support/suite';
 import { E2E_BUILD_ENV, settledPage, shownVideos, waitFor } from './support/feed_session';
 import { litShare, type Region } from './support/screen';
-import { buildWebApp, E2E_SERVER_PORT, serveWebApp, type ServedApp } from './support/web_app';
+import type { ServedApp } from './support/web_app';
 
-let browser: Browser;
+let suite: BrowserSuite;
 let server: ServerHandle;
 /** The browser-test build (diagnostics, developer log kept). */
 let testApp: ServedApp;
 /** A build as `npm start` makes it: no build settings beyond the endpoint. */
 let productionApp: ServedApp;
-const pages = new Set<AppPage>();
 
 before(async () => {
-  testApp = await serveWebApp(buildWebApp(E2E_BUILD_ENV));
-  productionApp = await serveWebApp(buildWebApp({}));
-  server = await startServer({ port: E2E_SERVER_PORT, size: 25 });
-  browser = await launchBrowser();
+  suite = await startSuite([E2E_BUILD_ENV, {}]);
+  server = suite.server;
+  [testApp, productionApp] = suite.apps;
 });
 
-after(async () => {
-  for (const page of pages) await page.close();
-  await browser?.close();
-  await server?.close();
-  await testApp?.close();
-  await productionApp?.close();
-});
+after(() => suite?.end());
 
-async function open(url: string, options: { browser?: Browser; contextOptions?: BrowserContextOptions; navigate?: boolean } = {}): Promise<AppPage> {
-  const page = await openAppPage({ browser: options.browser ?? browser, server, url, contextOptions: options.contextOptions, navigate: options.navigate });
-  pages.add(page);
-  return page;
-}
-
-async function close(page: AppPage): Promise<void> {
-  pages.delete(page);
-  await page.close();
-}
+const open = (url: string, options: { browser?: Browser; contextOptions?: BrowserContextOptions; navigate?: boolean } = {}): Promise<AppPage> =>
+  suite.open(url, options);
+const close = (page: AppPage): Promise<void> => suite.close(page);
 
 async function rectOf(page: Page, selector: string): Promise<Region | null> {
   return page.evaluate((s) => {

@@ -19,11 +19,10 @@
  *   node --import ./tools/ts-register.mjs --test e2e/faults.e2e.ts
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { startServer, type ListFault, type RuntimeOptions, type ServerHandle } from '../server/index.mjs';
-import { openAppPage, sleep, type AppPage } from './support/app_page';
-import { launchBrowser } from './support/browser';
+import { describe, test } from 'node:test';
+import type { ListFault, RuntimeOptions } from '../server/index.mjs';
+import { sleep, type AppPage } from './support/app_page';
+import { useSuite } from './support/suite';
 import {
   allowed,
   catalogueUrl,
@@ -38,47 +37,16 @@ import {
 } from './support/feed_checks';
 import { E2E_BUILD_ENV, feedSnapshot, players, settledPage, swipe, waitFor } from './support/feed_session';
 import { flick, keyPress, keyTurn, keyTurnTo } from './support/turns';
-import { buildWebApp, E2E_SERVER_PORT, serveWebApp, type ServedApp } from './support/web_app';
 
 /** The list client's bound on one exchange (src/catalogue/app_service.ts). */
 const LIST_TIMEOUT_MS = 20_000;
 
-let browser: Browser;
-let app: ServedApp;
-let server: ServerHandle;
-const pages = new Set<AppPage>();
+const suite = useSuite([E2E_BUILD_ENV]);
+const serve = (options: RuntimeOptions = {}): void => suite.serve(options);
+const open = (): Promise<AppPage> => suite.open(suite.apps[0].url);
+const close = (page: AppPage): Promise<void> => suite.close(page);
 
-before(async () => {
-  app = await serveWebApp(buildWebApp(E2E_BUILD_ENV));
-  server = await startServer({ port: E2E_SERVER_PORT, size: 25 });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  for (const page of pages) await page.close();
-  await browser?.close();
-  await server?.close();
-  await app?.close();
-});
-
-/** Fresh server options (and request log) for a case. */
-function serve(options: RuntimeOptions = {}): void {
-  server.setOptions({ size: 25, listDelayMs: 0, clipDelayMs: 0, listFault: null, clipFaults: null, ...options });
-  server.resetRequests();
-}
-
-async function open(): Promise<AppPage> {
-  const page = await openAppPage({ browser, server, url: app.url });
-  pages.add(page);
-  return page;
-}
-
-async function close(page: AppPage): Promise<void> {
-  pages.delete(page);
-  await page.close();
-}
-
-const listRequests = () => server.requests().filter((r) => r.kind === 'list');
+const listRequests = () => suite.server.requests().filter((r) => r.kind === 'list');
 
 async function waitForFirstPage(session: AppPage): Promise<void> {
   await waitFor('the first page', () => feedSnapshot(session.page), (s) => (s?.reloadCounter ?? 0) >= 1, 20_000);
@@ -134,7 +102,7 @@ describe('the first page fails: one console line, the message, the app alive, an
       const session = await open();
       await waitFor('the console line', async () => exceptionLines(session).length, (n) => n > 0, 20_000);
       await expectMessageAndAlive(session, c);
-      await expectFeedByItself(session, c.status ? [allowed.listStatus(server.endpointUrl, c.status)] : []);
+      await expectFeedByItself(session, c.status ? [allowed.listStatus(suite.server.endpointUrl, c.status)] : []);
       assert.equal(listRequests().length, 2, 'the failed request and one more');
       await close(session);
     });
@@ -168,7 +136,7 @@ describe('a later page fails: the feed goes on, and the page is asked again whil
       const session = await open();
       await waitForFirstPage(session);
       await expectPlaying(session, 0);
-      server.setOptions({ listFault: { ...c.fault, times: 1 } });
+      suite.server.setOptions({ listFault: { ...c.fault, times: 1 } });
       await keyTurnTo(session.page, 7);
       await waitFor('the failed fetch', () => feedSnapshot(session.page), (s) => s?.reloadCounter === 2 && !s.isLoading);
       assert.equal(exceptionLines(session).length, 1, 'one console line, from the worker');
@@ -184,7 +152,7 @@ describe('a later page fails: the feed goes on, and the page is asked again whil
       await expectPlaying(session, 12);
       await expectShownOnTheirPages(session);
       await expectFrugal(session);
-      expectNoUnexplainedErrors(session, c.status ? [allowed.listStatus(server.endpointUrl, c.status)] : []);
+      expectNoUnexplainedErrors(session, c.status ? [allowed.listStatus(suite.server.endpointUrl, c.status)] : []);
       await close(session);
     });
   }
@@ -193,7 +161,7 @@ describe('a later page fails: the feed goes on, and the page is asked again whil
     serve();
     const session = await open();
     await waitForFirstPage(session);
-    server.setOptions({ listFault: { delayMs: 8_000, times: 1 } });
+    suite.server.setOptions({ listFault: { delayMs: 8_000, times: 1 } });
     await keyTurnTo(session.page, 7);
     await waitFor('loading', () => feedSnapshot(session.page), (s) => s?.isLoading === true);
     // Back and forth over the trigger index while the answer is delayed.
@@ -240,11 +208,11 @@ describe('a clip that is missing or corrupt says so on its page; the feed goes o
         await check(index);
       }
       const missing = Object.entries(c.clipFaults).filter(([, f]) => f === 'missing').map(([i]) => Number(i));
-      const missingRequested = server.requests().filter((r) => r.kind === 'clip' && r.status === 404).map((r) => Number(r.query.i));
+      const missingRequested = suite.server.requests().filter((r) => r.kind === 'clip' && r.status === 404).map((r) => Number(r.query.i));
       assert.deepEqual([...new Set(missingRequested)].sort(), [...missing].sort(), 'only the missing clips were answered 404');
       await expectShownOnTheirPages(session);
       await expectFrugal(session);
-      expectNoUnexplainedErrors(session, [allowed.missingClip(server.origin, missing)]);
+      expectNoUnexplainedErrors(session, [allowed.missingClip(suite.server.origin, missing)]);
       await close(session);
     });
   }
@@ -292,7 +260,7 @@ describe('rapid page turns', () => {
     await expectFrugal(session);
     // Every entry the pager reached was shown from its own URL.
     const seen = await session.page.evaluate(() => (window as unknown as { __probe: { shows: { entry: number; url: string }[] } }).__probe.shows.map((s) => s.url));
-    for (const url of seen) assert.equal(url, catalogueUrl(server.origin, Number(new URL(url).searchParams.get('i'))));
+    for (const url of seen) assert.equal(url, catalogueUrl(suite.server.origin, Number(new URL(url).searchParams.get('i'))));
     expectNoUnexplainedErrors(session);
     await close(session);
   });

@@ -15,11 +15,11 @@
  *   node --import ./tools/ts-register.mjs --test e2e/flaky_network.e2e.ts
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { startServer, type ClipFault, type RuntimeOptions, type ServerHandle } from '../server/index.mjs';
-import { openAppPage, sleep, type AppPage } from './support/app_page';
-import { launchBrowser } from './support/browser';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { ClipFault, RuntimeOptions } from '../server/index.mjs';
+import { sleep, type AppPage } from './support/app_page';
+import { useSuite } from './support/suite';
 import {
   allowed,
   exceptionLines,
@@ -34,7 +34,6 @@ import {
 } from './support/feed_checks';
 import { E2E_BUILD_ENV, feedSnapshot, shownVideos, waitFor } from './support/feed_session';
 import { keyTurn, keyTurnTo } from './support/turns';
-import { buildWebApp, E2E_SERVER_PORT, serveWebApp, type ServedApp } from './support/web_app';
 
 /** The recovery timings this build is made with. */
 const TIMINGS = { retryFirstMs: 500, retryMaxMs: 2_000, listTimeoutMs: 5_000, videoStallMs: 5_000 };
@@ -46,28 +45,8 @@ const BUILD_ENV = {
   EXPO_PUBLIC_VIDEO_STALL_MS: String(TIMINGS.videoStallMs),
 };
 
-let browser: Browser;
-let app: ServedApp;
-let server: ServerHandle;
-const pages = new Set<AppPage>();
-
-before(async () => {
-  app = await serveWebApp(buildWebApp(BUILD_ENV));
-  server = await startServer({ port: E2E_SERVER_PORT, size: 25 });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  for (const page of pages) await page.close();
-  await browser?.close();
-  await server?.close();
-  await app?.close();
-});
-
-function serve(options: RuntimeOptions = {}): void {
-  server.setOptions({ size: 25, listDelayMs: 0, clipDelayMs: 0, listFault: null, clipFaults: null, ...options });
-  server.resetRequests();
-}
+const suite = useSuite([BUILD_ENV]);
+const serve = (options: RuntimeOptions = {}): void => suite.serve(options);
 
 /**
  * Runs before the app: notes every media element that is asked to play, and
@@ -92,17 +71,14 @@ function trackMedia(): void {
 }
 
 async function open(): Promise<AppPage> {
-  const session = await openAppPage({ browser, server, url: app.url, navigate: false });
-  pages.add(session);
+  const url = suite.apps[0].url;
+  const session = await suite.open(url, { navigate: false });
   await session.page.addInitScript(trackMedia);
-  await session.page.goto(app.url);
+  await session.page.goto(url);
   return session;
 }
 
-async function close(session: AppPage): Promise<void> {
-  pages.delete(session);
-  await session.close();
-}
+const close = (session: AppPage): Promise<void> => suite.close(session);
 
 /** Media elements that play with sound while not on screen. */
 async function unseenSound(page: Page): Promise<string[]> {
@@ -117,8 +93,8 @@ async function expectNoUnseenSound(session: AppPage): Promise<void> {
   assert.deepEqual(await unseenSound(session.page), [], 'sound from a video that is not on screen');
 }
 
-const listRequests = () => server.requests().filter((r) => r.kind === 'list');
-const clipRequests = (entry: number) => server.requests().filter((r) => r.kind === 'clip' && Number(r.query.i) === entry);
+const listRequests = () => suite.server.requests().filter((r) => r.kind === 'list');
+const clipRequests = (entry: number) => suite.server.requests().filter((r) => r.kind === 'clip' && Number(r.query.i) === entry);
 
 /** The pager has its pages for `length` entries: the screen, not only the engine, has them. */
 async function waitForPages(session: AppPage, length: number, timeoutMs = 10_000): Promise<void> {
@@ -152,8 +128,8 @@ async function expectRecovered(session: AppPage, length = 10): Promise<void> {
 }
 
 const listErrors = (extra: AllowedError[] = []): AllowedError[] => [
-  allowed.listStatus(server.endpointUrl, 500),
-  allowed.networkError(server.endpointUrl, ['ERR_EMPTY_RESPONSE', 'ERR_CONNECTION_RESET', 'ERR_INTERNET_DISCONNECTED']),
+  allowed.listStatus(suite.server.endpointUrl, 500),
+  allowed.networkError(suite.server.endpointUrl, ['ERR_EMPTY_RESPONSE', 'ERR_CONNECTION_RESET', 'ERR_INTERNET_DISCONNECTED']),
   ...extra,
 ];
 
@@ -218,7 +194,7 @@ describe('a later page that failed is asked again while the user is at the end',
     const session = await open();
     await waitForPages(session, 10);
     // The retry is slow, so that it can be seen under way.
-    server.setOptions({ listDelayMs: 1_500 });
+    suite.server.setOptions({ listDelayMs: 1_500 });
     await keyTurnTo(session.page, 9);
     await waitFor('the retry under way', () => feedSnapshot(session.page), (s) => s?.isLoading === true && listRequests().length === 3, 10_000);
     const spinner = session.page.locator('[data-testid="page-9"] [data-testid="loading-spinner"]');
@@ -276,8 +252,8 @@ describe('a video that fails: a message on its page, a tap tries it again', () =
       await expectShownOnTheirPages(session);
       await expectFrugal(session);
       expectNoUnexplainedErrors(session, [
-        allowed.missingClip(server.origin, c.fault === 'missing' ? [2] : []),
-        allowed.networkError(`${server.origin}/clips/`, c.net ?? []),
+        allowed.missingClip(suite.server.origin, c.fault === 'missing' ? [2] : []),
+        allowed.networkError(`${suite.server.origin}/clips/`, c.net ?? []),
       ]);
       await close(session);
     });
@@ -336,7 +312,7 @@ describe('offline and back', () => {
     await expectCatalogueInOrder(session, 10);
     await expectShownOnTheirPages(session);
     await expectFrugal(session);
-    expectNoUnexplainedErrors(session, [allowed.networkError(server.origin, ['ERR_INTERNET_DISCONNECTED'])]);
+    expectNoUnexplainedErrors(session, [allowed.networkError(suite.server.origin, ['ERR_INTERNET_DISCONNECTED'])]);
     await close(session);
   });
 });
