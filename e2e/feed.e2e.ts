@@ -75,8 +75,9 @@ test('each swipe shows the next entry from its start, with the one after it alre
 });
 
 test('at index 7 the next page is fetched in a worker and the pager grows to 20; the spinner shows on the last page', async () => {
-  // Slow the next list answer so the spinner can be seen on the last loaded page.
-  session.server.setOptions({ listFault: { delayMs: 4000, times: 1 } });
+  // Slow the next list answer so the spinner can be seen on the last loaded page
+  // (long enough for the two swipes to 9 on a busy machine).
+  session.server.setOptions({ listFault: { delayMs: 8000, times: 1 } });
   const workers: string[] = [];
   session.page.on('worker', (worker) => workers.push(worker.url()));
   await swipeTo(session, 7);
