@@ -235,7 +235,7 @@ describe('a video that fails: a message on its page, a tap tries it again', () =
       await expectVideoFailed(session, 2, TIMINGS.videoStallMs + 5_000);
       await keepScreen(session, `video-${c.fault}`);
       await expectNoUnseenSound(session);
-      // The server is mended: one tap.
+      // The server serves the clips again: one tap.
       serve();
       const before = (await feedSnapshot(session.page))?.reloadCounter ?? 0;
       await session.page.locator('[data-testid="video-failed"]').tap();
