@@ -70,11 +70,11 @@ async function openServedApp(appPort: number) {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
-    const lists: { url: string; total: number }[] = [];
-    page.on('response', async (response) => {
-      if (response.request().method() !== 'POST' || !response.url().includes('videosList10.php')) return;
-      const body = (await response.json().catch(() => null)) as { total?: number } | null;
-      lists.push({ url: response.url(), total: body?.total ?? -1 });
+    // The addresses the app asks; the test asks each of them itself for its catalogue's size
+    // (the browser cannot always hand back the body of an answer the app read as a stream).
+    const lists: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().includes('videosList10.php')) lists.push(request.url());
     });
     await page.goto(`http://127.0.0.1:${appPort}/`);
     const playing = await waitFor(
@@ -102,9 +102,10 @@ test('npm start twice, on other ports and catalogue sizes: each app reads the se
       assert.match(started.stdout(), new RegExp(`open http://127\\.0\\.0\\.1:${appPort}/`));
       const { lists, src } = await openServedApp(appPort);
       assert.ok(lists.length >= 1, 'the app asked for the catalogue');
-      for (const list of lists) {
-        assert.equal(new URL(list.url).port, String(serverPort), `catalogue asked of ${list.url}`);
-        assert.equal(list.total, size);
+      for (const url of lists) {
+        assert.equal(new URL(url).port, String(serverPort), `catalogue asked of ${url}`);
+        const answer = (await (await fetch(url, { method: 'POST' })).json()) as { total?: number };
+        assert.equal(answer.total, size, `the catalogue at ${url}`);
       }
       assert.equal(new URL(src).port, String(serverPort), `the video shown comes from this run's server: ${src}`);
     } finally {
