@@ -21,6 +21,15 @@ const e2eFilter = args.filter((a) => !a.startsWith('--'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const failures = [];
 
+// The SDK's tools need Node 24 (.nvmrc); scripts/node24.sh brings it.
+console.log(`Node ${process.version}`);
+const wantNode = Number(readFileSync(join(root, '.nvmrc'), 'utf8').trim());
+if (Number(process.versions.node.split('.')[0]) < wantNode) {
+  console.log(`Node ${process.version} is older than ${wantNode}: run it as scripts/node24.sh npm test`);
+  console.log('\n0 passed, 1 failed');
+  process.exit(1);
+}
+
 function run(command, commandArgs, env = {}) {
   console.log(`\n$ ${command} ${commandArgs.join(' ')}`);
   return spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } }).status;
