@@ -49,7 +49,7 @@ export async function expectFrugal(session: AppPage): Promise<void> {
 const LIT = 0.5;
 const DARK = 0.02;
 
-/** The pager rests on `index`, whose clip is on screen: the catalogue entry, visible and playing. */
+/** The pager rests on `index`, whose clip is on screen: the catalogue entry, visible, playing and lit over the pager. */
 export async function expectPlaying(session: AppPage, index: number, timeoutMs = 10_000): Promise<void> {
   assert.equal(await settledPage(session.page), index, 'the page the pager rests on');
   const url = catalogueUrl(session.server.origin, index);
@@ -65,7 +65,10 @@ export async function expectPlaying(session: AppPage, index: number, timeoutMs =
     (videos) => videos.length === 1 && videos[0].url === url && videos[0].currentTime !== first[0].currentTime,
     timeoutMs,
   );
-  const lit = await waitFor(`video ${index} lit on screen`, () => litShare(session.page), (share) => share > LIT, timeoutMs);
+  // The pager's own box: a window wider than a phone shows the feed in a column, black around it.
+  const pager = await session.page.locator('[data-testid="feed-pager"]').boundingBox();
+  assert.ok(pager, 'the pager is on the page');
+  const lit = await waitFor(`video ${index} lit on screen`, () => litShare(session.page, pager), (share) => share > LIT, timeoutMs);
   assert.ok(lit > LIT);
 }
 

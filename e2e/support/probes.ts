@@ -8,7 +8,9 @@
  *   the pager reports a page change), with the time;
  * - each time a player's `<video>` is put on screen: which catalogue entry it
  *   plays (its `?i=`), on which pager page, when, from which position, and
- *   when it first presented a frame while visible (`requestVideoFrameCallback`).
+ *   when it first presented a frame while visible (`requestVideoFrameCallback`);
+ * - every `<video>` the page makes, on screen or not, so that one playing
+ *   unseen is found.
  *
  * Times are the page's `performance.now()`, so 0 is the start of navigation.
  */
@@ -42,6 +44,16 @@ interface ProbeState {
   max: ProbeMaxima;
   pageChanges: PageChange[];
   shows: ShowRecord[];
+  videos: WeakRef<HTMLVideoElement>[];
+}
+
+/** A `<video>` of the page that is playing. */
+export interface PlayingVideo {
+  /** The catalogue entry of its clip (its `?i=`), -1 without one. */
+  entry: number;
+  /** In the document (a player view shows it). */
+  onScreen: boolean;
+  muted: boolean;
 }
 
 interface VideoFrameMetadata {
@@ -56,8 +68,18 @@ type FrameCallbackVideo = HTMLVideoElement & {
 /** The init script. Self-contained: it is serialized into the page. */
 export function installProbes(): void {
   const w = window as unknown as { __probe?: ProbeState; __loopfeedPlayers?: { live: number; shown: number } };
-  const state: ProbeState = { max: { live: 0, shown: 0, frames: 0 }, pageChanges: [], shows: [] };
+  const state: ProbeState = { max: { live: 0, shown: 0, frames: 0 }, pageChanges: [], shows: [], videos: [] };
   w.__probe = state;
+
+  const createElement = Document.prototype.createElement;
+  Document.prototype.createElement = function (this: Document, ...args: Parameters<Document['createElement']>) {
+    const element = createElement.apply(this, args);
+    if (element instanceof HTMLVideoElement) {
+      state.videos = state.videos.filter((ref) => ref.deref() !== undefined);
+      state.videos.push(new WeakRef(element));
+    }
+    return element;
+  } as Document['createElement'];
 
   const sampleCounts = () => {
     const players = w.__loopfeedPlayers;
@@ -158,4 +180,18 @@ export async function shows(page: Page, since = 0): Promise<ShowRecord[]> {
 
 export async function showCount(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __probe: ProbeState }).__probe.shows.length);
+}
+
+/** Every `<video>` of the page that is playing, on screen or not. */
+export async function playingVideos(page: Page): Promise<PlayingVideo[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __probe: ProbeState }).__probe.videos
+      .map((ref) => ref.deref())
+      .filter((v): v is HTMLVideoElement => v !== undefined && !v.paused && !v.ended)
+      .map((v) => {
+        const url = v.getAttribute('data-loopfeed-player') || v.currentSrc || 'about:blank';
+        const i = URL.canParse(url) ? new URL(url).searchParams.get('i') : null;
+        return { entry: i === null ? -1 : Number(i), onScreen: v.isConnected, muted: v.muted };
+      }),
+  );
 }

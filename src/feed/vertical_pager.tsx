@@ -22,8 +22,16 @@
  * (or when the screen reaches the edge of the slots), the spacers are no
  * snap points, and a key turn that the browser cuts short is resumed when
  * the scroll rests.
+ *
+ * A window that changes size (a phone turned, split screen, a foldable
+ * opened) keeps the page: at rest, mid-swipe or while a swipe settles, the
+ * page last reported is put back at the top of the new page height without
+ * animation, and no page is reported while the scroll view's size and the
+ * pages' height disagree. Left alone, the scroll view keeps its offset in
+ * pixels (Android) or lets its snapping pick a page from the old offset (the
+ * web, mid-motion), which lands on another page or inside a spacer.
  */
-import { useCallback, useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -76,16 +84,17 @@ export function slotRange(anchor: number, visible: [number, number], pageCount: 
  * snaps with CSS on the slots (one page per swipe, however fast the fling),
  * not on the spacers.
  */
-export function pagingProps(os: OperatingSystem, pageHeight: number): ScrollViewProps {
-  if (os === 'android') return { pagingEnabled: true };
+export function pagingProps(os: OperatingSystem): ScrollViewProps {
   if (os === 'web') return { pagingEnabled: false, style: [styles.fill, webSnapContainer] };
-  return {
-    pagingEnabled: true,
-    snapToInterval: pageHeight > 0 ? pageHeight : undefined,
-    snapToAlignment: 'start',
-    decelerationRate: 'fast',
-    disableIntervalMomentum: true,
-  };
+  // iOS pages by the scroll view's own bounds, which are the page height; a tap on the status
+  // bar would scroll to page 0 from anywhere.
+  if (os === 'ios') return { pagingEnabled: true, scrollsToTop: false };
+  return { pagingEnabled: true };
+}
+
+/** Whether the scroll view's height is the pages' height (it differs while a size change is under way). */
+export function sizeAgrees(viewportHeight: number | undefined, pageHeight: number): boolean {
+  return viewportHeight === undefined || Math.abs(viewportHeight - pageHeight) < 1;
 }
 
 const KEY_STEPS: Record<string, number> = { ArrowDown: 1, PageDown: 1, ArrowUp: -1, PageUp: -1 };
@@ -95,6 +104,11 @@ const KEY_RESUMES = 3;
 const REST_FALLBACK_MS = 200;
 
 type ScrollNode = HTMLElement & { scrollTop: number };
+
+/** The web: the scroll view's DOM element. */
+function scrollableNode(view: unknown): ScrollNode | null {
+  return (view as { getScrollableNode?: () => ScrollNode | null } | null)?.getScrollableNode?.() ?? null;
+}
 
 export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }: VerticalPagerProps) {
   const os = operatingSystem();
@@ -113,8 +127,26 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
   const live = useRef({ pageHeight, pageCount, anchor, reducedMotion });
   live.current = { pageHeight, pageCount, anchor, reducedMotion };
 
+  /** The page to put back at its top once the pages have their new height. */
+  const placeAfterResize = useRef<number | null>(null);
+  /**
+   * The offset the scroll view was sent to after a size change, until it reports being there: the
+   * scroll events it sent before (the old offset, in pixels) name no page.
+   */
+  const placedAt = useRef<number | null>(null);
+
   const onLayout = useCallback((event: LayoutChangeEvent) => {
-    setPageHeight(event.nativeEvent.layout.height);
+    const height = event.nativeEvent.layout.height;
+    const before = live.current.pageHeight;
+    if (height === before) return;
+    if (before > 0 && height > 0) {
+      // The page the feed was on (or settling to) stays: it gets a slot and goes back to its top.
+      const page = reported.current;
+      placeAfterResize.current = page;
+      setAnchor(page);
+      setRange([page, page]);
+    }
+    setPageHeight(height);
   }, []);
 
   const report = useCallback((page: number) => {
@@ -142,9 +174,10 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
   }, []);
 
   /** The scroll has come to rest: the slots move to the page on screen, and a queued key turn goes on. */
-  const onRest = useCallback(() => {
+  const onRest = useCallback((viewportHeight?: number) => {
     const { pageHeight: height, anchor: at } = live.current;
-    if (height <= 0) return;
+    // A size change is under way: the page is put back once the pages have their new height.
+    if (height <= 0 || !sizeAgrees(viewportHeight, height) || placeAfterResize.current !== null) return;
     const page = Math.round(offset.current / height);
     if (keyTarget.current !== null && Math.abs(offset.current - keyTarget.current * height) >= 1) {
       if (Math.abs(offset.current - page * height) < 1 && page !== at) {
@@ -164,10 +197,38 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
     if (keyTarget.current !== null) driveKeys();
   }, [anchor, driveKeys]);
 
+  // Before the new height is painted (and before any scroll event reads it), the page goes back to its top.
+  useLayoutEffect(() => {
+    const page = placeAfterResize.current;
+    if (page === null || pageHeight <= 0) return;
+    placeAfterResize.current = null;
+    offset.current = page * pageHeight;
+    const node = os === 'web' ? scrollableNode(scrollRef.current) : null;
+    if (node) {
+      // A fling's or a snap's motion runs on in the browser, toward its target in the old pixels,
+      // over any offset set here (and a hidden overflow does not stop it). A scroll container taken
+      // out of the layout for an instant drops that motion, and the finger's drag that moved it.
+      // It is back within the same task, so no frame is drawn without it.
+      node.style.display = 'none';
+      void node.offsetHeight;
+      node.style.display = '';
+      node.scrollTop = page * pageHeight;
+    } else {
+      placedAt.current = page * pageHeight;
+      scrollRef.current?.scrollTo({ y: page * pageHeight, animated: false });
+    }
+    if (keyTarget.current !== null) driveKeys();
+  }, [os, pageHeight, driveKeys]);
+
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      if (pageHeight <= 0) return;
+      // While the scroll view's size and the pages' height disagree, the offset names no page.
+      if (pageHeight <= 0 || !sizeAgrees(event.nativeEvent.layoutMeasurement?.height, pageHeight) || placeAfterResize.current !== null) return;
       const y = event.nativeEvent.contentOffset.y;
+      if (placedAt.current !== null) {
+        if (Math.abs(y - placedAt.current) >= 1) return;
+        placedAt.current = null;
+      }
       offset.current = y;
       const [first, last] = visibleRange(y, pageHeight, pageCount);
       setRange((current) => (current[0] === first && current[1] === last ? current : [first, last]));
@@ -188,12 +249,12 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
   // The web: keyboard paging, the end of each scroll, and touch or wheel taking over from the keys.
   useEffect(() => {
     if (os !== 'web' || typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
-    const node = (scrollRef.current as unknown as { getScrollableNode?: () => ScrollNode | null } | null)?.getScrollableNode?.();
+    const node = scrollableNode(scrollRef.current);
     if (!node) return;
     // The scroll view's own scroll events are throttled and its last one comes late: read the node.
     const onScrollEnd = () => {
       offset.current = node.scrollTop;
-      onRest();
+      onRest(node.clientHeight);
     };
     const onKeyDown = (event: KeyboardEvent) => {
       const step = KEY_STEPS[event.key];
@@ -252,11 +313,14 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
         ref={scrollRef}
         testID={testID ? `${testID}-scroll` : undefined}
         style={styles.fill}
-        {...pagingProps(os, pageHeight)}
+        {...pagingProps(os)}
         showsVerticalScrollIndicator={false}
         scrollEventThrottle={16}
         onScroll={onScroll}
-        onMomentumScrollEnd={os === 'web' ? undefined : onRest}
+        onScrollBeginDrag={() => {
+          placedAt.current = null;
+        }}
+        onMomentumScrollEnd={os === 'web' ? undefined : (event) => onRest(event.nativeEvent.layoutMeasurement?.height)}
         overScrollMode="never"
         bounces={false}
       >

@@ -4,7 +4,7 @@
  * asks each platform's scroll view to snap.
  */
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, ScrollView, StyleSheet } from 'react-native';
 import { SLOTS_AROUND, VerticalPager } from '../../src/feed/vertical_pager';
 
 const PAGE_HEIGHT = 740;
@@ -26,13 +26,14 @@ function pager(pageCount: number) {
   );
 }
 
-function layOut(): void {
-  fireEvent(screen.getByTestId('pager'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: PAGE_HEIGHT } } });
+function layOut(height = PAGE_HEIGHT, width = 360): void {
+  fireEvent(screen.getByTestId('pager'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
 }
 
-function scrollTo(y: number): void {
+/** A scroll event at offset y, from a scroll view of the given height. */
+function scrollTo(y: number, viewport = PAGE_HEIGHT): void {
   fireEvent.scroll(screen.getByTestId('pager-scroll'), {
-    nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 360, height: PAGE_HEIGHT * 30 }, layoutMeasurement: { width: 360, height: PAGE_HEIGHT } },
+    nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 360, height: viewport * 30 }, layoutMeasurement: { width: 360, height: viewport } },
   });
 }
 
@@ -147,7 +148,8 @@ describe('snapping, per platform', () => {
   it.each([
     // Android truncates snapToInterval × density to whole pixels: its own paging snaps on the page tops.
     ['android', { pagingEnabled: true, snapToInterval: undefined, snapToAlignment: undefined }, null],
-    ['ios', { pagingEnabled: true, snapToInterval: PAGE_HEIGHT, snapToAlignment: 'start', decelerationRate: 'fast', disableIntervalMomentum: true }, null],
+    // iOS pages by its own bounds; a tap on the status bar must not scroll the feed to page 0.
+    ['ios', { pagingEnabled: true, scrollsToTop: false, snapToInterval: undefined, snapToAlignment: undefined, disableIntervalMomentum: undefined }, null],
     // The web snaps with CSS on the page slots, one page per fling; the spacers are no snap points.
     ['web', { pagingEnabled: false, snapToInterval: undefined }, { scrollSnapAlign: 'start', scrollSnapStop: 'always' }],
   ] as const)('%s', (os, expected, slotSnap) => {
@@ -169,5 +171,69 @@ describe('snapping, per platform', () => {
       expect(container.scrollSnapType).toBeUndefined();
       expect(slot.scrollSnapAlign).toBeUndefined();
     }
+  });
+});
+
+describe('a window that changes size', () => {
+  const TURNED = 390;
+  let scrolls: jest.SpyInstance;
+
+  beforeEach(() => {
+    scrolls = jest.spyOn(ScrollView.prototype, 'scrollTo');
+  });
+
+  afterEach(() => {
+    scrolls.mockRestore();
+  });
+
+  /** Where the pager last put its scroll view by itself, without animation. */
+  const placedAt = () => scrolls.mock.calls.map(([options]) => options).filter((o) => typeof o === 'object' && o?.animated === false).pop();
+
+  // [case, the scroll before the turn (in pages), the page that must stay]
+  it.each([
+    ['at rest', [5], 5],
+    ['mid-swipe, short of half-way', [5, 5.3], 5],
+    ['settling past half-way to the next page', [5, 5.3, 5.6], 6],
+    ['mid-swipe back, past half-way', [5, 4.4], 4],
+  ] as const)('%s: the page goes back to its top at the new height, and nothing else is reported', (_name, pages, kept) => {
+    for (const os of ['android', 'ios', 'web'] as const) {
+      Platform.OS = os;
+      render(pager(40));
+      layOut();
+      scrollTo(PAGE_HEIGHT * pages[0]);
+      rest();
+      for (const page of pages.slice(1)) scrollTo(PAGE_HEIGHT * page);
+      reported = [];
+      scrolls.mockClear();
+
+      layOut(TURNED, 844);
+      if (os !== 'web') expect(placedAt()).toEqual({ y: kept * TURNED, animated: false });
+      const slot = content().find((v) => v.name === `page-${kept}`);
+      expect(slot).toEqual({ name: `page-${kept}`, top: kept * TURNED, height: TURNED });
+      // The scroll view still at its old size (or its old offset in pixels): the offset names no page.
+      scrollTo(PAGE_HEIGHT * pages[pages.length - 1], PAGE_HEIGHT);
+      scrollTo(PAGE_HEIGHT * pages[pages.length - 1], TURNED);
+      scrollTo(kept * TURNED, TURNED);
+      expect(reported).toEqual([]);
+      // Swiping on from there reports the next page of the new size.
+      scrollTo((kept + 0.6) * TURNED, TURNED);
+      expect(reported).toEqual([kept + 1]);
+      screen.unmount();
+    }
+  });
+
+  it('turned back and forth at rest, keeps its page and builds only that page', () => {
+    Platform.OS = 'android';
+    render(pager(40));
+    layOut();
+    scrollTo(PAGE_HEIGHT * 7);
+    rest();
+    reported = [];
+    for (const height of [TURNED, PAGE_HEIGHT, TURNED]) {
+      const got = builtBy(() => layOut(height));
+      expect(placedAt()).toEqual({ y: 7 * height, animated: false });
+      expect(got).toEqual([7]);
+    }
+    expect(reported).toEqual([]);
   });
 });
