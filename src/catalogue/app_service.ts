@@ -50,8 +50,18 @@ export class ApiService {
   /**
    * The page of at most 10 entries from position `id` of the catalogue:
    * a new list of the same records that `data` holds. Never rejects.
+   *
+   * A later page names the last entry already loaded (`after`, at position
+   * `id` − 1 when the list was cut). The catalogue may have changed since
+   * (entries published or removed at its front), so the page starts after
+   * that entry as found in this answer, and at `id` only when it is not there.
    */
-  async getVideos({ id = 0 }: { id?: number } = {}): Promise<Video[]> {
+  async getVideos({ id = 0, after = null }: PageQuery = {}): Promise<Video[]> {
+    return (await this.getPage({ id, after })).videos;
+  }
+
+  /** `getVideos`, with the length of the catalogue that the answer held (null when the fetch failed). */
+  async getPage({ id = 0, after = null }: PageQuery = {}): Promise<CataloguePage> {
     try {
       if (!Number.isInteger(id) || id < 0) throw new RangeError(`page offset must be a non-negative integer, got ${id}`);
       const answer = await this.httpClient.send({
@@ -62,13 +72,51 @@ export class ApiService {
       const videos = Videos.fromJson(readAnswer(answer));
       this.data = videos.videos;
       const n = this.data.length;
-      if (id >= n) return [];
-      return this.data.slice(id, Math.min(id + PAGE_SIZE, n));
+      const start = after === null ? id : pageStartAfter(this.data, after, id);
+      if (start >= n) return { videos: [], catalogueLength: n };
+      return { videos: this.data.slice(start, Math.min(start + PAGE_SIZE, n)), catalogueLength: n };
     } catch (failure) {
       console.log(`Exception occured: ${String(failure)} stackTrace: ${stackTraceOf(failure)}`);
-      return [];
+      return { videos: [], catalogueLength: null };
     }
   }
+}
+
+/** What a page is asked with: where it starts, and the entry it follows, if any. */
+export interface PageQuery {
+  readonly id?: number;
+  /** The last entry loaded before this page; compared by its url and type. */
+  readonly after?: CatalogueEntry | null;
+}
+
+/** An entry as the catalogue names it: its url and type. */
+export interface CatalogueEntry {
+  readonly url: string | null;
+  readonly type: string | null;
+}
+
+export interface CataloguePage {
+  readonly videos: Video[];
+  /** How many entries the answer held; null when the fetch failed. */
+  readonly catalogueLength: number | null;
+}
+
+/**
+ * Where the page after `after` begins in `catalogue`: just after the entry
+ * with its url and type, taking the occurrence nearest the place it had
+ * (`loaded` − 1; a catalogue may hold a re-post), the earlier one of two as
+ * near, so that nothing between them is skipped. At `loaded` when the entry
+ * is gone.
+ */
+export function pageStartAfter(catalogue: readonly CatalogueEntry[], after: CatalogueEntry, loaded: number): number {
+  const was = loaded - 1;
+  let found = -1;
+  for (let k = 0; k < catalogue.length; k++) {
+    const entry = catalogue[k];
+    if (entry.url !== after.url || entry.type !== after.type) continue;
+    if (found < 0 || Math.abs(k - was) < Math.abs(found - was)) found = k;
+  }
+  return found < 0 ? loaded : found + 1;
 }
 
 /**
