@@ -22,8 +22,12 @@ export abstract class PreloadEvent {
     return new SetLoading();
   }
 
-  static updateUrls(urls: Video[]): UpdateUrls {
-    return new UpdateUrls(urls);
+  /**
+   * A page has arrived. `catalogueLength` is how many entries the answer it
+   * was cut from held; null when that is not known (the fetch failed).
+   */
+  static updateUrls(urls: Video[], { catalogueLength = null }: { catalogueLength?: number | null } = {}): UpdateUrls {
+    return new UpdateUrls(urls, catalogueLength);
   }
 
   static onVideoIndexChanged(index: number): OnVideoIndexChanged {
@@ -81,11 +85,14 @@ export class SetLoading extends PreloadEvent {
 export class UpdateUrls extends PreloadEvent {
   private readonly _urls: Video[];
   private readonly _view: readonly Video[];
+  /** Entries of the catalogue the page was cut from; null when not known. */
+  readonly catalogueLength: number | null;
 
-  constructor(urls: Video[]) {
+  constructor(urls: Video[], catalogueLength: number | null = null) {
     super();
     this._urls = urls;
     this._view = unmodifiableListView(urls);
+    this.catalogueLength = catalogueLength;
   }
 
   /** A read-only view of the list the event was made with; writes through it throw. */
@@ -97,13 +104,16 @@ export class UpdateUrls extends PreloadEvent {
     return handlers.updateUrls(this);
   }
   equals(other: unknown): boolean {
-    return this === other || (other instanceof UpdateUrls && listEquals(this._urls, other._urls));
+    return (
+      this === other ||
+      (other instanceof UpdateUrls && listEquals(this._urls, other._urls) && this.catalogueLength === other.catalogueLength)
+    );
   }
   get hashCode(): number {
-    return combineHashes(hashOf(UpdateUrls), listHash(this._urls));
+    return combineHashes(hashOf(UpdateUrls), listHash(this._urls), hashOf(this.catalogueLength));
   }
   toString(): string {
-    return `PreloadEvent.updateUrls(urls: ${listText(this._view)})`;
+    return `PreloadEvent.updateUrls(urls: ${listText(this._view)}, catalogueLength: ${this.catalogueLength})`;
   }
 }
 

@@ -82,7 +82,8 @@ describe('PreloadEvent', () => {
     ['getVideosFromApi', PreloadEvent.getVideosFromApi(), 'PreloadEvent.getVideosFromApi()'],
     ['setLoading', PreloadEvent.setLoading(), 'PreloadEvent.setLoading()'],
     ['onVideoIndexChanged', PreloadEvent.onVideoIndexChanged(5), 'PreloadEvent.onVideoIndexChanged(index: 5)'],
-    ['updateUrls', PreloadEvent.updateUrls([]), 'PreloadEvent.updateUrls(urls: [])'],
+    ['updateUrls', PreloadEvent.updateUrls([]), 'PreloadEvent.updateUrls(urls: [], catalogueLength: null)'],
+    ['updateUrls of a known catalogue', PreloadEvent.updateUrls([], { catalogueLength: 7 }), 'PreloadEvent.updateUrls(urls: [], catalogueLength: 7)'],
   ])('%s has its text form', (_name, event, text) => {
     expect(event.toString()).toBe(text);
   });
@@ -100,6 +101,9 @@ describe('PreloadEvent', () => {
       [PreloadEvent.updateUrls([a, b]), PreloadEvent.updateUrls([b, a]), false],
       [PreloadEvent.updateUrls([a]), PreloadEvent.updateUrls([video('a')]), false],
       [PreloadEvent.updateUrls([]), PreloadEvent.setLoading(), false],
+      [PreloadEvent.updateUrls([a], { catalogueLength: 7 }), PreloadEvent.updateUrls([a], { catalogueLength: 7 }), true],
+      [PreloadEvent.updateUrls([a], { catalogueLength: 7 }), PreloadEvent.updateUrls([a], { catalogueLength: 8 }), false],
+      [PreloadEvent.updateUrls([a], { catalogueLength: 0 }), PreloadEvent.updateUrls([a]), false],
     ];
     for (const [x, y, equal] of pairs) {
       expect([x.toString(), y.toString(), x.equals(y), y.equals(x)]).toEqual([x.toString(), y.toString(), equal, equal]);

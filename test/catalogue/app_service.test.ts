@@ -4,6 +4,7 @@
 import { runInThisContext } from 'node:vm';
 import { ApiService } from '../../src/catalogue/app_service';
 import { Video } from '../../src/catalogue/video';
+import { CATALOGUE_CHANGES, catalogueAnswer, entryUrl, expectNoDuplicateNoGap, range } from '../server/catalogue_changes';
 import { startDemoServer, type DemoServer, type ListFault } from '../server/demo_server';
 
 // The preset swaps in a stub fetch; these tests talk to a real server.
@@ -35,10 +36,6 @@ function service(): ApiService {
 /** The catalogue position each record's URL names (`?i=`). */
 function entryIndices(videos: readonly Video[]): number[] {
   return videos.map((video) => Number(new URL(video.url ?? 'http://invalid/').searchParams.get('i')));
-}
-
-function range(from: number, to: number): number[] {
-  return Array.from({ length: to - from }, (_, k) => from + k);
 }
 
 function expectNoConsoleLine(): void {
@@ -260,66 +257,28 @@ describe('the request', () => {
 });
 
 describe('a catalogue that changed since the last page', () => {
-  /** The url of the entry with this id, as the demo server writes it. */
-  const urlOf = (id: number): string => `http://h/clips/clip-${String(((id % 25) + 25) % 25).padStart(2, '0')}.mp4?i=${id}`;
-  /** A catalogue answer whose entries carry these ids. */
-  const answerOf = (ids: readonly number[], type = 'video/mp4'): string =>
-    JSON.stringify({ total: ids.length, videos: ids.map((id) => ({ url: urlOf(id), type })) });
-
-  /** Ids in the order shown: none twice (but a re-post, shown again where it was posted again), none left out. */
-  function expectNoDuplicateNoGap(shown: number[], reposts: readonly number[] = []): void {
-    const once = shown.filter((id, k) => !(reposts.includes(id) && shown.indexOf(id) < k));
-    expect(new Set(once).size).toBe(once.length);
-    expect([...once].sort((a, b) => a - b)).toEqual(range(0, Math.max(-1, ...once) + 1));
-  }
-
-  // Ids below 0 are entries published since the first page.
-  it.each<{ change: string; before: number[]; after: number[]; page: number[]; length: number; reposts?: number[] }>([
-    { change: 'unchanged', before: range(0, 25), after: range(0, 25), page: range(10, 20), length: 25 },
-    { change: 'grows at the front', before: range(0, 25), after: [-3, -2, -1, ...range(0, 25)], page: range(10, 20), length: 28 },
-    { change: 'shrinks at the front', before: range(0, 25), after: range(3, 25), page: range(10, 20), length: 22 },
-    { change: 'shrinks below the loaded length', before: range(0, 12), after: range(5, 12), page: [10, 11], length: 7 },
-    { change: 'shrinks below the loaded length, nothing after', before: range(0, 10), after: range(3, 10), page: [], length: 7 },
-    {
-      change: 'reordered',
-      before: range(0, 25),
-      after: [1, 0, ...range(2, 10), 11, 10, ...range(12, 25)],
-      page: [11, 10, ...range(12, 20)],
-      length: 25,
-    },
-    // The occurrence nearest the old place is the one loaded: a re-post at the
-    // front is not taken for it, nor one further on.
-    { change: 'grows, with a re-post of the last loaded entry at the front', before: range(0, 25), after: [9, -2, -1, ...range(0, 25)], page: range(10, 20), length: 28 },
-    {
-      change: 'holds a re-post of the last loaded entry further on',
-      before: range(0, 25),
-      after: [...range(0, 15), 9, ...range(15, 25)],
-      page: [...range(10, 15), 9, ...range(15, 19)],
-      length: 26,
-      reposts: [9],
-    },
-  ])('$change: the page goes on after the last loaded entry', async ({ before, after, page, length, reposts }) => {
-    await server.setOptions({ listFault: { body: answerOf(before) } });
+  it.each(CATALOGUE_CHANGES)('$change: the page goes on after the last loaded entry', async ({ before, after, page, reposts }) => {
+    await server.setOptions({ listFault: { body: catalogueAnswer(before) } });
     const first = await service().getVideos({ id: 0 });
-    await server.setOptions({ listFault: { body: answerOf(after) } });
+    await server.setOptions({ listFault: { body: catalogueAnswer(after) } });
     const next = await service().getPage({ id: first.length, after: first[first.length - 1] });
     expect(entryIndices(next.videos)).toEqual(page);
-    expect(next.catalogueLength).toBe(length);
+    expect(next.catalogueLength).toBe(after.length);
     expectNoDuplicateNoGap(entryIndices([...first, ...next.videos]), reposts);
     expectNoConsoleLine();
   });
 
   it.each([
-    { change: 'the last loaded entry is gone', after: answerOf(range(12, 25)), page: range(22, 25) },
-    { change: 'only an entry of another type has its url', after: answerOf([-3, -2, -1, ...range(0, 25)], 'video/webm'), page: range(7, 17) },
+    { change: 'the last loaded entry is gone', after: catalogueAnswer(range(12, 25)), page: range(22, 25) },
+    { change: 'only an entry of another type has its url', after: catalogueAnswer([-3, -2, -1, ...range(0, 25)], 'video/webm'), page: range(7, 17) },
   ])('starts at the loaded length when $change', async ({ after, page }) => {
     await server.setOptions({ listFault: { body: after } });
-    const last = new Video({ url: urlOf(9), type: 'video/mp4' });
+    const last = new Video({ url: entryUrl(9), type: 'video/mp4' });
     expect(entryIndices(await service().getVideos({ id: 10, after: last }))).toEqual(page);
   });
 
   it('tells a failed fetch from an empty catalogue', async () => {
-    await server.setOptions({ listFault: { body: answerOf([]) } });
+    await server.setOptions({ listFault: { body: catalogueAnswer([]) } });
     expect(await service().getPage({ id: 10 })).toEqual({ videos: [], catalogueLength: 0 });
     await server.setOptions({ listFault: { status: 500 } });
     expect(await service().getPage({ id: 10 })).toEqual({ videos: [], catalogueLength: null });

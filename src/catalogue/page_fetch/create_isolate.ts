@@ -7,33 +7,37 @@ import { PreloadBloc } from '../../bloc/preload_bloc';
 import { PreloadEvent } from '../../bloc/preload_event';
 import { context } from '../../core/build_context';
 import { openPort, type SendPort, type WorkerEnd, type WorkerHandle } from '../../core/worker/port';
+import type { CataloguePage } from '../app_service';
 import type { Video } from '../video';
-import { pageFromMessage, type PageMessage, type PageRequest } from './page_fetch_messages';
+import { pageFromMessage, pageRequest, type PageMessage, type PageRequest } from './page_fetch_messages';
 import { spawnPageFetchWorker } from './spawn_page_fetch_worker';
 
+const NO_PAGE: CataloguePage = { videos: [], catalogueLength: null };
+
 /**
- * Fetches the page that starts at `index` + 3 (`index` is the focused index)
- * in a new worker: adds `setLoading` to the engine before it first waits, so
- * before it returns to its caller, and `updateUrls` with the page (perhaps
- * empty) once the page has arrived.
+ * Fetches the page that starts at `index` + 3 (`index` is the focused index),
+ * after `lastLoaded` (the last video loaded) wherever the catalogue now has
+ * it, in a new worker: adds `setLoading` to the engine before it first waits,
+ * so before it returns to its caller, and `updateUrls` with the page (perhaps
+ * empty) and the catalogue's length once the page has arrived.
  */
-export async function createIsolate(index: number): Promise<void> {
+export async function createIsolate(index: number, lastLoaded: Video | null = null): Promise<void> {
   const buildContext = context();
   buildContext.read(PreloadBloc).add(PreloadEvent.setLoading());
-  let page: Video[] = [];
+  let page = NO_PAGE;
   try {
-    page = await fetchPage(index);
+    page = await fetchPage(index, lastLoaded);
   } catch (failure) {
     // Only a worker that cannot start or a reply that is not a page come here.
     console.log(`Background page fetch failed: ${String(failure)}`);
   }
   // Looked up again from the same place. Once the feed has left the view
   // tree this gives the closed engine, which drops the page.
-  buildContext.read(PreloadBloc).add(PreloadEvent.updateUrls(page));
+  buildContext.read(PreloadBloc).add(PreloadEvent.updateUrls(page.videos, { catalogueLength: page.catalogueLength }));
 }
 
 /** Runs up to its first wait within the call, so the worker is started before `createIsolate` returns. */
-async function fetchPage(index: number): Promise<Video[]> {
+async function fetchPage(index: number, lastLoaded: Video | null): Promise<CataloguePage> {
   const handshake = openPort<SendPort<PageRequest>>();
   let worker: WorkerHandle;
   try {
@@ -50,15 +54,15 @@ async function fetchPage(index: number): Promise<Video[]> {
   if (!('message' in first)) return endedWithoutReply(first.ended);
 
   const reply = openPort<PageMessage>();
-  first.message.send([index, reply.sendPort]);
+  first.message.send(pageRequest(index, reply.sendPort, lastLoaded));
   const answer = await reply.nextOrEnd(worker);
   reply.close();
   if (!('message' in answer)) return endedWithoutReply(answer.ended);
   return pageFromMessage(answer.message);
 }
 
-function endedWithoutReply(end: WorkerEnd): Video[] {
+function endedWithoutReply(end: WorkerEnd): CataloguePage {
   const how = end.reason === 'error' ? `with ${String(end.error)}` : end.reason === 'exit' ? `with exit code ${end.code}` : 'by termination';
   console.log(`Background page fetch worker ended without a reply, ${how}`);
-  return [];
+  return NO_PAGE;
 }

@@ -10,6 +10,7 @@ import type { PreloadEvent } from '../../../src/bloc/preload_event';
 import type { BuildContext } from '../../../src/core/build_context';
 import type { ServiceType } from '../../../src/core/registry';
 import { Video } from '../../../src/catalogue/video';
+import { catalogueAnswer, entryUrl, range } from '../../server/catalogue_changes';
 import { startDemoServer, type DemoServer } from '../../server/demo_server';
 
 // Jest maps these two to the worker_threads files; here they are the JS-thread ones.
@@ -22,7 +23,7 @@ const events: PreloadEvent[] = [];
 const engine = { add: (event: PreloadEvent) => void events.push(event) };
 
 let server: DemoServer;
-let createIsolate: (index: number) => Promise<void>;
+let createIsolate: typeof import('../../../src/catalogue/page_fetch/create_isolate').createIsolate;
 
 function summary(): (string | number[])[] {
   return events.map((event) =>
@@ -87,4 +88,11 @@ test('two calls before the first reply on the JS thread: two fetches, the same p
   const page = [10, 11, 12, 13, 14, 15, 16, 17, 18, 19];
   expect(summary()).toEqual(['setLoading', 'setLoading', page, page]);
   expect((await server.requests()).filter((request) => request.kind === 'list')).toHaveLength(2);
+});
+
+test('on the JS thread too, the page goes on after the last loaded entry of a catalogue that grew at the front', async () => {
+  await server.setOptions({ listDelayMs: 0, listFault: { body: catalogueAnswer([-3, -2, -1, ...range(0, 25)]) } });
+  await createIsolate(7, new Video({ url: entryUrl(9), type: 'video/mp4' }));
+  expect(summary()).toEqual(['setLoading', range(10, 20)]);
+  await server.setOptions({ listFault: null });
 });

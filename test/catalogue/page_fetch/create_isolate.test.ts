@@ -8,7 +8,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PreloadBloc } from '../../../src/bloc/preload_bloc';
-import type { PreloadEvent } from '../../../src/bloc/preload_event';
+import type { PreloadEvent, UpdateUrls } from '../../../src/bloc/preload_event';
 import type { BuildContext } from '../../../src/core/build_context';
 import { getIt, type ServiceType } from '../../../src/core/registry';
 import { openPort, spawnWorker, type SendPort, type WorkerEnd, type WorkerHandle } from '../../../src/core/worker/port';
@@ -17,6 +17,7 @@ import { createIsolate } from '../../../src/catalogue/page_fetch/create_isolate'
 import type { Handshake, PageMessage, PageRequest } from '../../../src/catalogue/page_fetch/page_fetch_messages';
 import { spawnPageFetchWorker } from '../../../src/catalogue/page_fetch/spawn_page_fetch_worker';
 import { NavigationService } from '../../../src/core/navigation_service';
+import { CATALOGUE_CHANGES, catalogueAnswer, entryUrl } from '../../server/catalogue_changes';
 import { startDemoServer, type DemoServer } from '../../server/demo_server';
 
 // Every worker createIsolate starts, and, when a test names one, a stand-in
@@ -210,11 +211,11 @@ describe('getVideosTask', () => {
     requests.send('not a list');
     requests.send({ index: 7, reply: 'not a list either' });
     requests.send(7);
-    const request: PageRequest = [7, reply.sendPort];
+    const request: PageRequest = [7, reply.sendPort, null];
     requests.send(request);
     const page = await reply.next();
     reply.close();
-    expect(page.map((entry) => catalogueIndex(Video.fromJson(entry)))).toEqual(range(10, 20));
+    expect(page.videos.map((entry) => catalogueIndex(Video.fromJson(entry)))).toEqual(range(10, 20));
     expect(await listRequests()).toHaveLength(1);
     expect(await endOf(worker)).toEqual({ reason: 'exit', code: 0 });
   }, 3 * WORKER_END_BOUND_MS);
@@ -230,12 +231,38 @@ describe('getVideosTask', () => {
     const requests = await handshake.next();
     handshake.close();
     const reply = openPort<PageMessage>();
-    requests.send([7, reply.sendPort]);
+    requests.send([7, reply.sendPort, null]);
     const page = await reply.next();
     reply.close();
-    expect(page).toEqual([
-      { url: `${server.origin}/clips/clip-10.mp4?i=10`, type: 'video/mp4' },
-      { url: `${server.origin}/clips/clip-11.mp4?i=11`, type: 'video/mp4' },
-    ]);
+    expect(page).toEqual({
+      videos: [
+        { url: `${server.origin}/clips/clip-10.mp4?i=10`, type: 'video/mp4' },
+        { url: `${server.origin}/clips/clip-11.mp4?i=11`, type: 'video/mp4' },
+      ],
+      catalogueLength: 12,
+    });
+  });
+});
+
+describe('a catalogue that changed since the last page', () => {
+  // The last loaded entry travels with the request, so the worker finds it in its own answer.
+  test.each(CATALOGUE_CHANGES)('$change: the page after the last loaded entry, and the length', async ({ before, after, page }) => {
+    await server.setOptions({ listFault: { body: catalogueAnswer(after) } });
+    await createIsolate(7, new Video({ url: entryUrl(before[9]), type: 'video/mp4' }));
+    expect(engine.summary()).toEqual(['setLoading', page]);
+    const update = engine.events[1] as UpdateUrls;
+    expect(update.catalogueLength).toBe(after.length);
+  });
+
+  test('a failed fetch gives no length', async () => {
+    await server.setOptions({ listFault: { status: 500 } });
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await createIsolate(7, new Video({ url: entryUrl(9), type: 'video/mp4' }));
+    } finally {
+      log.mockRestore();
+    }
+    expect(engine.summary()).toEqual(['setLoading', []]);
+    expect((engine.events[1] as UpdateUrls).catalogueLength).toBeNull();
   });
 });
