@@ -84,7 +84,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private _firstPageFailures = 0;
   /** The page after the list, when its last try came back empty. */
   private _pageFailure: PageFailure | null = null;
-  /** Length of the whole catalogue as the first page's answer gave it; null until one came. */
+  /** Length of the whole catalogue as the last answer gave it; null until one came. */
   private _catalogueLength: number | null = null;
   /** The next scheduled try, if any (first page or next page: never both). */
   private _retryTimer: unknown = null;
@@ -167,6 +167,9 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   }
 
   private async *_onSetLoading(): Handler {
+    // While the feed says there is nothing more for now, asking again in
+    // the background shows no spinner: its word stays until a page comes.
+    if (this.state.nothingMoreForNow) return;
     yield this.state.copyWith({ isLoading: true });
   }
 
@@ -175,14 +178,16 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     const offset = urls.length;
     this._fetchesInFlight.delete(offset);
     urls.push(...event.urls);
+    if (event.catalogueLength !== null) this._catalogueLength = event.catalogueLength;
+    let nothingMoreForNow = false;
     if (event.urls.length > 0) {
       this._pageFailure = null;
       this._cancelScheduledRetry();
     } else {
-      this._pageCameBackEmpty(offset);
+      nothingMoreForNow = this._pageCameBackEmpty(offset, event.catalogueLength !== null);
     }
     if (preloadEnabled) this._initializeInBackground(this.state.focusedIndex + 1);
-    yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false });
+    yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false, nothingMoreForNow });
     developerLog(`${LOG} NEW VIDEOS ADDED`);
   }
 
@@ -214,21 +219,29 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     if (failure && failure.offset === offset && PreloadBloc.retryClock.now() < failure.dueAt) return;
     this._cancelScheduledRetry();
     this._fetchesInFlight.add(offset);
-    createIsolate(offset - LOOK_AHEAD).catch(() => this._fetchesInFlight.delete(offset));
+    // The page goes on after the last loaded video, wherever the catalogue,
+    // which may have changed at its front, now has it.
+    createIsolate(offset - LOOK_AHEAD, this.state.urls[offset - 1] ?? null).catch(() => this._fetchesInFlight.delete(offset));
   }
 
   /**
-   * The page at `offset` came back empty: the catalogue may end there, or the
-   * fetch failed. It is asked for again after a growing wait while the user
-   * is at the end of the list, unless the catalogue is known to end there;
-   * then only a later visit (once the wait is over) asks again.
+   * The page at `offset` came back empty: the catalogue ends there, has
+   * become shorter than the list, or the fetch failed (not `answered`). It is
+   * asked for again after a growing wait while the user is at the end of the
+   * list, unless the catalogue is known to end there; then only a later
+   * visit (once the wait is over) asks again. True when the catalogue is
+   * shorter than the list: there is nothing more for now.
    */
-  private _pageCameBackEmpty(offset: number): void {
+  private _pageCameBackEmpty(offset: number, answered: boolean): boolean {
     const tries = (this._pageFailure?.offset === offset ? this._pageFailure.tries : 0) + 1;
     const delay = backoffDelayMs(tries, PreloadBloc.retryTimings);
     this._pageFailure = { offset, tries, dueAt: PreloadBloc.retryClock.now() + delay };
-    if (this._catalogueLength !== null && this._catalogueLength <= offset) return;
-    this._scheduleRetry(delay);
+    const length = this._catalogueLength;
+    const shorter = length !== null && length < offset;
+    // An answer with nothing after the last loaded entry, of a catalogue at least as long as the list.
+    const endsHere = !shorter && (answered || (length !== null && length <= offset));
+    if (!endsHere) this._scheduleRetry(delay);
+    return shorter;
   }
 
   private _scheduleRetry(delayMs: number): void {

@@ -2,7 +2,8 @@
  * The feed's value. Its list and map are held by reference: every state that
  * descends from one `initial()` shares them, and the engine changes them in
  * place. Equality compares them element by element, so between the engine's
- * own states only `focusedIndex`, `reloadCounter` and `isLoading` can differ.
+ * own states only `focusedIndex`, `reloadCounter`, `isLoading` and
+ * `nothingMoreForNow` can differ.
  */
 import type { Video } from '../catalogue/video';
 import type { PlayerController } from '../player/player_controller.types';
@@ -14,7 +15,16 @@ export interface PreloadStateFields {
   focusedIndex: number;
   reloadCounter: number;
   isLoading: boolean;
+  /**
+   * The catalogue has become shorter than the list loaded, and had nothing
+   * after its last entry: the feed says at its end that there is nothing
+   * more for now (the engine keeps asking).
+   */
+  nothingMoreForNow: boolean;
 }
+
+/** What a state is made from; a feed that says nothing of its end unless told. */
+export type PreloadStateInit = Omit<PreloadStateFields, 'nothingMoreForNow'> & Partial<Pick<PreloadStateFields, 'nothingMoreForNow'>>;
 
 export class PreloadState implements PreloadStateFields {
   readonly urls: Video[];
@@ -22,13 +32,15 @@ export class PreloadState implements PreloadStateFields {
   readonly focusedIndex: number;
   readonly reloadCounter: number;
   readonly isLoading: boolean;
+  readonly nothingMoreForNow: boolean;
 
-  constructor({ urls, controllers, focusedIndex, reloadCounter, isLoading }: PreloadStateFields) {
+  constructor({ urls, controllers, focusedIndex, reloadCounter, isLoading, nothingMoreForNow = false }: PreloadStateInit) {
     this.urls = urls;
     this.controllers = controllers;
     this.focusedIndex = focusedIndex;
     this.reloadCounter = reloadCounter;
     this.isLoading = isLoading;
+    this.nothingMoreForNow = nothingMoreForNow;
   }
 
   /** A new state with a new empty list and map. */
@@ -44,6 +56,7 @@ export class PreloadState implements PreloadStateFields {
       focusedIndex: changes.focusedIndex ?? this.focusedIndex,
       reloadCounter: changes.reloadCounter ?? this.reloadCounter,
       isLoading: changes.isLoading ?? this.isLoading,
+      nothingMoreForNow: changes.nothingMoreForNow ?? this.nothingMoreForNow,
     });
   }
 
@@ -55,7 +68,8 @@ export class PreloadState implements PreloadStateFields {
       mapEquals(this.controllers, other.controllers) &&
       this.focusedIndex === other.focusedIndex &&
       this.reloadCounter === other.reloadCounter &&
-      this.isLoading === other.isLoading
+      this.isLoading === other.isLoading &&
+      this.nothingMoreForNow === other.nothingMoreForNow
     );
   }
 
@@ -67,13 +81,15 @@ export class PreloadState implements PreloadStateFields {
       hashOf(this.focusedIndex),
       hashOf(this.reloadCounter),
       hashOf(this.isLoading),
+      hashOf(this.nothingMoreForNow),
     );
   }
 
   toString(): string {
     return (
       `PreloadState(urls: ${listText(this.urls)}, controllers: ${mapText(this.controllers)}, ` +
-      `focusedIndex: ${this.focusedIndex}, reloadCounter: ${this.reloadCounter}, isLoading: ${this.isLoading})`
+      `focusedIndex: ${this.focusedIndex}, reloadCounter: ${this.reloadCounter}, isLoading: ${this.isLoading}, ` +
+      `nothingMoreForNow: ${this.nothingMoreForNow})`
     );
   }
 }

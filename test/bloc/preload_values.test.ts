@@ -14,7 +14,7 @@ describe('PreloadState', () => {
     expect(a.hashCode).toBe(b.hashCode);
     expect(a.urls).not.toBe(b.urls);
     expect(a.controllers).not.toBe(b.controllers);
-    expect([a.focusedIndex, a.reloadCounter, a.isLoading]).toEqual([0, 0, false]);
+    expect([a.focusedIndex, a.reloadCounter, a.isLoading, a.nothingMoreForNow]).toEqual([0, 0, false, false]);
   });
 
   it('copyWith shares the list and map, so appends show through every copy', () => {
@@ -54,6 +54,7 @@ describe('PreloadState', () => {
     ['another focusedIndex', (s) => s.copyWith({ focusedIndex: 2 }), false],
     ['another reloadCounter', (s) => s.copyWith({ reloadCounter: 3 }), false],
     ['another isLoading', (s) => s.copyWith({ isLoading: false }), false],
+    ['another nothingMoreForNow', (s) => s.copyWith({ nothingMoreForNow: true }), false],
   ])('compared with %s: equal %s', (_name, change, equal) => {
     const { v, c, state } = base();
     const other = change(state, v, c);
@@ -72,7 +73,7 @@ describe('PreloadState', () => {
   it('has its fixed text form', () => {
     const state = PreloadState.initial().copyWith({ focusedIndex: 3, reloadCounter: 1, isLoading: true });
     expect(state.toString()).toBe(
-      'PreloadState(urls: [], controllers: {}, focusedIndex: 3, reloadCounter: 1, isLoading: true)',
+      'PreloadState(urls: [], controllers: {}, focusedIndex: 3, reloadCounter: 1, isLoading: true, nothingMoreForNow: false)',
     );
   });
 });

@@ -1,0 +1,189 @@
+/**
+ * @jest-environment node
+ *
+ * The feed engine against the demo catalogue server on 127.0.0.1 whose
+ * catalogue changes between requests, each later page fetched by a real
+ * worker thread through `createIsolate`; the players are scripted.
+ */
+import { runInThisContext } from 'node:vm';
+import type { PreloadBloc as PreloadBlocType } from '../../src/bloc/preload_bloc';
+import type { PreloadState } from '../../src/bloc/preload_state';
+import type { BuildContext } from '../../src/core/build_context';
+import type { ServiceType } from '../../src/core/registry';
+import type { ListFault } from '../server/demo_server';
+import { CATALOGUE_CHANGES, catalogueAnswer, entryId, expectNoDuplicateNoGap, range } from '../server/catalogue_changes';
+import { startDemoServer, type DemoServer } from '../server/demo_server';
+import { fakePlayers } from '../support/fake_player_controller';
+import { ManualClock } from '../support/manual_clock';
+
+globalThis.fetch = runInThisContext('fetch') as typeof fetch;
+
+jest.mock('../../src/player/player_controller', () =>
+  jest.requireActual('../support/fake_player_controller').fakePlayerControllerModule(),
+);
+
+let server: DemoServer;
+let PreloadBloc: typeof PreloadBlocType;
+let PreloadEvent: typeof import('../../src/bloc/preload_event').PreloadEvent;
+let engine: PreloadBlocType | null = null;
+let states: PreloadState[] = [];
+let clock: ManualClock;
+
+beforeAll(async () => {
+  server = await startDemoServer();
+  // The list clients, here and in each worker, read their endpoint when their module loads.
+  process.env.EXPO_PUBLIC_LIST_ENDPOINT_URL = server.endpointUrl;
+  ({ PreloadBloc } = require('../../src/bloc/preload_bloc') as typeof import('../../src/bloc/preload_bloc'));
+  ({ PreloadEvent } = require('../../src/bloc/preload_event') as typeof import('../../src/bloc/preload_event'));
+  const { getIt } = require('../../src/core/registry') as typeof import('../../src/core/registry');
+  const { NavigationService } = require('../../src/core/navigation_service') as typeof import('../../src/core/navigation_service');
+  // createIsolate finds the engine through the shell's context, as in the app.
+  const shellContext: BuildContext = {
+    read<T>(type: ServiceType<T>): T {
+      if ((type as ServiceType<unknown>) !== PreloadBloc || !engine) throw new Error(`no provider of ${type.name}`);
+      return engine as unknown as T;
+    },
+  };
+  getIt.registerLazySingleton(NavigationService, () => new NavigationService());
+  getIt.get(NavigationService).navigatorKey.attach(shellContext);
+  jest.spyOn(require('../../src/core/log') as typeof import('../../src/core/log'), 'developerLog').mockImplementation(() => {});
+});
+
+afterAll(async () => {
+  await server.close();
+  delete process.env.EXPO_PUBLIC_LIST_ENDPOINT_URL;
+});
+
+beforeEach(async () => {
+  clock = new ManualClock();
+  PreloadBloc.retryClock = clock;
+  PreloadBloc.retryTimings = { firstMs: 1_000, maxMs: 2_000 };
+  fakePlayers.reset({ autoComplete: 'tick' });
+  states = [];
+  await server.setOptions({ size: 25, listFault: null });
+  await server.resetRequests();
+});
+
+afterEach(() => {
+  engine?.close();
+  engine = null;
+});
+
+// A worker thread loading the app's TypeScript takes a while on a busy machine.
+jest.setTimeout(60_000);
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 30_000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+const serve = (listFault: ListFault) => server.setOptions({ listFault });
+const ids = () => engine!.state.urls.map((video) => entryId(video.url));
+const current = () => engine!.state;
+const listRequests = async () => (await server.requests()).filter((request) => request.kind === 'list').length;
+
+async function firstLoad(): Promise<void> {
+  engine = new PreloadBloc();
+  engine.subscribe((state) => void states.push(state));
+  engine.add(PreloadEvent.getVideosFromApi());
+  await until(() => states.length === 1, 'the first state');
+}
+
+/** Swipes one page at a time up to `index`, each step handled. */
+async function swipeTo(index: number): Promise<void> {
+  for (let i = current().focusedIndex + 1; i <= index; i++) {
+    engine!.add(PreloadEvent.onVideoIndexChanged(i));
+    await settle();
+  }
+}
+
+/** Waits until the `count`-th page has been handled (the first load counts as one). */
+const pageHandled = (count: number) => until(() => current().reloadCounter >= count && !current().isLoading, `page ${count}`);
+
+describe('the next page of a catalogue that changed since the first', () => {
+  test.each(CATALOGUE_CHANGES)('$change', async ({ before, after, page, reposts }) => {
+    await serve({ body: catalogueAnswer(before) });
+    await firstLoad();
+    await serve({ body: catalogueAnswer(after) });
+    await swipeTo(7);
+    await pageHandled(2);
+    expect(ids()).toEqual([...before.slice(0, 10), ...page]);
+    expectNoDuplicateNoGap(ids(), reposts);
+  });
+
+  test('and the pages after it, as the catalogue keeps growing at the front', async () => {
+    await serve({ body: catalogueAnswer(range(0, 25)) });
+    await firstLoad();
+    await serve({ body: catalogueAnswer([-3, -2, -1, ...range(0, 25)]) });
+    await swipeTo(7);
+    await pageHandled(2);
+    await serve({ body: catalogueAnswer([-6, -5, -4, -3, -2, -1, ...range(0, 25)]) });
+    await swipeTo(17);
+    await pageHandled(3);
+    expect(ids()).toEqual(range(0, 25));
+  });
+});
+
+describe('an empty page at the end of the list', () => {
+  test.each<{ what: string; before: number[]; fault: ListFault; nothingMore: boolean; asksByItself: boolean }>([
+    { what: 'a catalogue that ends there', before: range(0, 10), fault: { body: catalogueAnswer(range(0, 10)) }, nothingMore: false, asksByItself: false },
+    {
+      what: 'a catalogue that grew at the front and ends there',
+      before: range(0, 10),
+      fault: { body: catalogueAnswer([-3, -2, -1, ...range(0, 10)]) },
+      nothingMore: false,
+      asksByItself: false,
+    },
+    { what: 'a catalogue shorter than the list', before: range(0, 10), fault: { body: catalogueAnswer(range(3, 10)) }, nothingMore: true, asksByItself: true },
+    { what: 'a failed fetch', before: range(0, 25), fault: { status: 500 }, nothingMore: false, asksByItself: true },
+  ])('after $what: says nothing more for now $nothingMore, asks again by itself $asksByItself', async ({ before, fault, nothingMore, asksByItself }) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await serve({ body: catalogueAnswer(before) });
+      await firstLoad();
+      await serve(fault);
+      await swipeTo(9);
+      await pageHandled(2);
+    } finally {
+      log.mockRestore();
+    }
+    expect(ids()).toEqual(range(0, 10));
+    expect(current().nothingMoreForNow).toBe(nothingMore);
+    expect(clock.pending).toBe(asksByItself ? 1 : 0);
+  });
+
+  test('of a catalogue that became shorter: asked again on the capped backoff without a spinner, the word kept, until the catalogue has grown', async () => {
+    await serve({ body: catalogueAnswer(range(0, 10)) });
+    await firstLoad();
+    await serve({ body: catalogueAnswer(range(3, 10)) });
+    await swipeTo(7);
+    await pageHandled(2);
+    await swipeTo(9);
+    const sinceWord = states.length;
+    expect(current()).toMatchObject({ nothingMoreForNow: true, isLoading: false });
+    for (let tries = 2; tries <= 4; tries++) {
+      clock.advance(clock.asked[clock.asked.length - 1]);
+      await until(() => clock.asked.length === tries, `try ${tries}`);
+      expect(await listRequests()).toBe(tries + 1);
+    }
+    // Doubling, never above the cap.
+    expect(clock.asked).toEqual([1_000, 2_000, 2_000, 2_000]);
+    await serve({ body: catalogueAnswer(range(3, 25)) });
+    clock.advance(2_000);
+    await until(() => current().urls.length === 20, 'the catalogue grown again');
+    expect(ids()).toEqual(range(0, 20));
+    expect(current()).toMatchObject({ nothingMoreForNow: false, isLoading: false, focusedIndex: 9 });
+    expect(clock.pending).toBe(0);
+    // No try showed as loading, and the word stayed until the page came.
+    const after = states.slice(sinceWord);
+    expect(after.some((state) => state.isLoading)).toBe(false);
+    expect(after.slice(0, -1).every((state) => state.nothingMoreForNow)).toBe(true);
+  });
+});
