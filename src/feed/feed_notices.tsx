@@ -2,8 +2,9 @@
  * What the feed shows while something is slow or has failed, so that the
  * screen is never black without a word: a spinner that appears only if the
  * wait lasts, the message of a first load that brought no videos with its
- * "Try again" button, and the message of a video that cannot be played,
- * which a tap tries again.
+ * "Try again" button, the message of a video that cannot be played,
+ * which a tap tries again, and the word at the end of a feed whose
+ * catalogue has, for now, nothing more.
  */
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -19,6 +20,7 @@ export const FEED_TEXTS = {
   tryingAgain: 'Trying again…',
   videoFailed: "This video can't be played",
   tapToRetry: 'Tap to try again',
+  nothingMoreForNow: 'No more videos for now',
 } as const;
 
 /** A white spinner over its parent, from `delayMs` on; lets touches through. */
@@ -76,6 +78,20 @@ export function VideoFailed({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+/**
+ * The last page of a feed whose catalogue has nothing more for now: a short
+ * word over the bottom of the video, clear of the banner; touches go through.
+ */
+export function NothingMoreForNow({ bottomInset = 0 }: { bottomInset?: number }) {
+  return (
+    <View style={[styles.endOfFeed, { bottom: bottomInset + 24 }]} pointerEvents="none" testID="nothing-more-for-now">
+      <Text style={styles.endOfFeedText} accessibilityLiveRegion="polite">
+        {FEED_TEXTS.nothingMoreForNow}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   overlay: {
     position: 'absolute',
@@ -102,4 +118,15 @@ const styles = StyleSheet.create({
   buttonPressed: { opacity: 0.7 },
   buttonSpinner: { marginRight: 8 },
   buttonText: { color: '#000000', fontSize: 16, fontWeight: '600' },
+  endOfFeed: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  endOfFeedText: {
+    color: '#ffffff',
+    fontSize: 14,
+    fontWeight: '600',
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    borderRadius: 16,
+    overflow: 'hidden',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
 });

@@ -4,7 +4,8 @@
  * bottom once it has loaded. It also asks for an interstitial at every page
  * whose index ends in 1. Before any video has come it shows a spinner, or the
  * message of a first load that failed with a way to try again; it asks the
- * engine to try again when the network comes back.
+ * engine to try again when the network comes back. The last page says so
+ * when the catalogue has nothing more for now.
  */
 import { Component, useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -19,7 +20,7 @@ import type { BuildContext } from '../core/build_context';
 import { debugPrint } from '../core/log';
 import { BlocBuilder } from '../core/provider';
 import { onNetworkBack } from '../platform/network_back';
-import { DelayedSpinner, FirstLoadFailed } from './feed_notices';
+import { DelayedSpinner, FirstLoadFailed, NothingMoreForNow } from './feed_notices';
 import { RebuildEnd, RebuildStart } from './rebuild_probe';
 import { VerticalPager } from './vertical_pager';
 import { VideoWidget } from './video_tile';
@@ -160,6 +161,20 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
   }
 
   private _itemBuilder(context: BuildContext, state: PreloadState, index: number): ReactNode {
+    const page = this._pageContent(context, state, index);
+    // The end of a feed whose catalogue has, for now, nothing after it says so.
+    if (state.nothingMoreForNow && index === state.urls.length - 1) {
+      return (
+        <>
+          {page}
+          <NothingMoreForNow bottomInset={BANNER_SIZE.height} />
+        </>
+      );
+    }
+    return page;
+  }
+
+  private _pageContent(context: BuildContext, state: PreloadState, index: number): ReactNode {
     const isLoading = state.isLoading && index === state.urls.length - 1;
     const controller = state.controllers.get(index);
     if (!controller) return <View testID={`empty-page-${index}`} />;

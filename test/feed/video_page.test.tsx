@@ -220,6 +220,22 @@ describe('before any video, and when none came', () => {
   });
 });
 
+describe('the end of the feed', () => {
+  it.each([
+    ['on the last page of a catalogue with nothing more for now', 9, true, true],
+    ['on another page', 5, true, false],
+    ['on the last page while more may come', 9, false, false],
+  ])('says there is nothing more for now %s: %s', async (_name, focusedIndex, nothingMoreForNow, shown) => {
+    await renderScreen();
+    const { state } = feedState({ length: 10, focusedIndex, withControllers: [focusedIndex] });
+    await show(state.copyWith({ nothingMoreForNow }));
+    layOut();
+    scrollTo(PAGE_HEIGHT * focusedIndex);
+    expect(screen.queryByText('No more videos for now') !== null).toBe(shown);
+    if (shown) expect(screen.getByTestId(`page-${focusedIndex}`)).toContainElement(screen.getByTestId('video-tile'));
+  });
+});
+
 describe('page changes', () => {
   it('reports the page the moment a scroll passes half-way, and again when it comes back', async () => {
     await renderScreen();
