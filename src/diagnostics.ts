@@ -15,6 +15,7 @@ export interface FeedSnapshot {
   readonly focusedIndex: number;
   readonly reloadCounter: number;
   readonly isLoading: boolean;
+  readonly nothingMoreForNow: boolean;
   readonly controllers: readonly number[];
 }
 
@@ -27,13 +28,14 @@ export function exposeEngine(bloc: PreloadBloc): void {
   if (!diagnosticsEnabled) return;
   const history: FeedSnapshot[] = [];
   const snapshot = (): FeedSnapshot => {
-    const { urls, controllers, focusedIndex, reloadCounter, isLoading } = bloc.state;
+    const { urls, controllers, focusedIndex, reloadCounter, isLoading, nothingMoreForNow } = bloc.state;
     return {
       time: performance.now(),
       length: urls.length,
       focusedIndex,
       reloadCounter,
       isLoading,
+      nothingMoreForNow,
       controllers: [...controllers.keys()].sort((a, b) => a - b),
     };
   };
