@@ -17,6 +17,8 @@ module.exports = {
     '(^|/)spawn_page_fetch_worker$': '<rootDir>/src/catalogue/page_fetch/spawn_page_fetch_worker.ts',
     // expo-video's player is a native object: a scriptable stand-in (test/setup/expo-video.mock.ts).
     '^expo-video$': '<rootDir>/test/setup/expo-video.mock.ts',
+    // NetInfo's state comes from the phone: a stand-in whose connection a test sets (test/setup/netinfo.mock.ts).
+    '^@react-native-community/netinfo$': '<rootDir>/test/setup/netinfo.mock.ts',
     // The ads library runs its own JS over fake TurboModules (test/setup/google-mobile-ads.mock.ts).
     '^react-native-google-mobile-ads$': '<rootDir>/test/setup/google-mobile-ads.mock.ts',
   },

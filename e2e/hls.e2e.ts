@@ -1,9 +1,10 @@
 /**
- * HLS catalogue entries in Chromium, by both paths the web build has: the
- * browser's own HLS (Debian's Chromium plays `.m3u8` itself) and hls.js, which
- * the build takes where the browser has none (forced here with
- * EXPO_PUBLIC_HLS_PLAYBACK=hls.js). Entry 3 of the catalogue is an HLS stream
- * of 20 one-second segments; the rest are MP4 clips.
+ * HLS catalogue entries in Chromium, by both paths the web build has: hls.js,
+ * which the build takes wherever there are Media Source Extensions (so in
+ * Chromium by default), and the browser's own HLS (Debian's Chromium plays
+ * `.m3u8` itself; forced here with EXPO_PUBLIC_HLS_PLAYBACK=native, as Safari
+ * on the iPhone takes it). Entry 3 of the catalogue is an HLS stream of 20
+ * one-second segments; the rest are MP4 clips.
  *
  * For each path: the stream plays on its page; while it is only prepared
  * (the user on the page before it) the bytes it fetches are counted, and
@@ -16,11 +17,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Request } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { startServer, type ServerHandle } from '../server/index.mjs';
 import { openAppPage, sleep, type AppPage } from './support/app_page';
 import { launchBrowser } from './support/browser';
-import { E2E_BUILD_ENV, feedSnapshot, shownVideos, waitFor } from './support/feed_session';
+import { E2E_BUILD_ENV, feedSnapshot, shownVideos, waitFor, type ShownVideo } from './support/feed_session';
 import { startHarness, type Harness } from './support/harness';
 import { ensureHlsRenditions } from './support/hls_renditions';
 import type {} from './fixtures/player_harness';
@@ -36,8 +37,8 @@ const apps = new Map<string, ServedApp>();
 const pages = new Set<AppPage>();
 
 const paths = [
-  { name: "the browser's own HLS", path: 'element', env: E2E_BUILD_ENV },
-  { name: 'hls.js', path: 'hls.js', env: { ...E2E_BUILD_ENV, EXPO_PUBLIC_HLS_PLAYBACK: 'hls.js' } },
+  { name: "the browser's own HLS", path: 'element', env: { ...E2E_BUILD_ENV, EXPO_PUBLIC_HLS_PLAYBACK: 'native' } },
+  { name: 'hls.js (the default where there are Media Source Extensions)', path: 'hls.js', env: E2E_BUILD_ENV },
 ] as const;
 
 before(async () => {
@@ -77,6 +78,17 @@ const streamRequests = (entry: number) => server.requests().filter((r) => r.kind
 const streamBytes = (entry: number) => streamRequests(entry).reduce((sum, r) => sum + r.bytes, 0);
 const segmentsOf = (entry: number) => streamRequests(entry).filter((r) => r.path.endsWith('.ts'));
 
+/** Turns to the stream's page and waits until it plays there past `seconds`. */
+async function turnToStreamPlaying(page: Page, seconds: number): Promise<ShownVideo[]> {
+  await keyTurnTo(page, HLS_ENTRY);
+  return waitFor(
+    `the stream playing on its page past ${seconds} s`,
+    () => shownVideos(page),
+    (v) => v.length === 1 && v[0].index === HLS_ENTRY && !v[0].paused && v[0].currentTime > seconds,
+    20_000,
+  );
+}
+
 /** Waits until no new request for the entry has come for `quietMs`. */
 async function quiet(entry: number, quietMs = 1_000): Promise<number> {
   let count = -1;
@@ -108,13 +120,7 @@ describe('an HLS entry of the catalogue', () => {
           assert.ok(prepared.bytes < whole / 5, `${prepared.bytes} of ${whole} bytes fetched while prepared`);
         }
 
-        await keyTurnTo(page, HLS_ENTRY);
-        const playing = await waitFor(
-          'the stream playing on its page',
-          () => shownVideos(page),
-          (v) => v.length === 1 && v[0].index === HLS_ENTRY && !v[0].paused && v[0].currentTime > 1.2,
-          15_000,
-        );
+        const playing = await turnToStreamPlaying(page, 1.2);
         assert.equal(playing[0].muted, false);
         assert.ok((await litShare(page)) > 0.5, 'the stream shows on screen');
         const source = await page.evaluate(() => (document.querySelector('video[data-loopfeed-player]') as HTMLVideoElement).currentSrc);
@@ -166,6 +172,27 @@ describe('an HLS entry of the catalogue', () => {
   });
 });
 
+describe('saving data (the browser says Save-Data)', () => {
+  test('a playing stream keeps only a few seconds ahead', async () => {
+    const { session } = await open('hls.js');
+    try {
+      const { page } = session;
+      await page.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ saveData: true, addEventListener() {}, removeEventListener() {} }) });
+      });
+      await page.goto(apps.get('hls.js')!.url);
+      await waitFor('video 0 playing', () => shownVideos(page), (v) => v.length === 1 && v[0].currentTime > 0);
+      const playing = await turnToStreamPlaying(page, 4);
+      const segments = segmentsOf(HLS_ENTRY).length;
+      const at = (await shownVideos(page))[0]?.currentTime ?? playing[0].currentTime;
+      // One-second segments: what was played, a few seconds ahead and one in flight; the usual buffer would hold all 20 by now.
+      assert.ok(segments <= Math.ceil(at) + 8, `${segments} of 20 segments fetched at ${at.toFixed(1)} s`);
+    } finally {
+      await close(session);
+    }
+  });
+});
+
 describe('the web player controller on the hls.js path, alone', () => {
   let harness: Harness;
   const stream = () => `${server.origin}/hls/clip-03/index.m3u8?i=${HLS_ENTRY}`;
@@ -174,7 +201,6 @@ describe('the web player controller on the hls.js path, alone', () => {
     harness = await startHarness({
       entry: fileURLToPath(new URL('./fixtures/player_harness.tsx', import.meta.url)),
       alias: { 'react-native': 'react-native-web' },
-      env: { EXPO_PUBLIC_HLS_PLAYBACK: 'hls.js' },
     });
   });
 

@@ -50,3 +50,29 @@ export const retryMaxMs = millisecondsSetting(process.env.EXPO_PUBLIC_RETRY_MAX_
  * first frame, before it counts as failed (EXPO_PUBLIC_VIDEO_STALL_MS).
  */
 export const videoStallMs = millisecondsSetting(process.env.EXPO_PUBLIC_VIDEO_STALL_MS, 8_000);
+
+/** A whole number of zero or more from a build setting, or the default. */
+function countSetting(value: string | undefined, fallback: number): number {
+  const parsed = value === undefined || value === '' ? NaN : Number(value);
+  return Number.isInteger(parsed) && parsed >= 0 ? parsed : fallback;
+}
+
+/**
+ * Size of the phones' video cache on disk, in megabytes
+ * (EXPO_PUBLIC_VIDEO_CACHE_MB, default 256; 0 turns the cache off). Loops,
+ * videos swiped back to and a page's remade neighbour are read from it
+ * instead of the network; the least recently used are evicted.
+ */
+export const videoCacheMegabytes = countSetting(process.env.EXPO_PUBLIC_VIDEO_CACHE_MB, 256);
+
+/**
+ * Data saver (EXPO_PUBLIC_DATA_SAVER): `auto` (the default) saves data when
+ * the device asks for it (the browser's Save-Data, a connection the phone
+ * counts as expensive), `on` always, `off` never. Saving data, a prepared
+ * video loads no more than its first frame and the playing one buffers only
+ * a few seconds ahead.
+ */
+export const dataSaverSetting: 'auto' | 'on' | 'off' =
+  process.env.EXPO_PUBLIC_DATA_SAVER === 'on' || process.env.EXPO_PUBLIC_DATA_SAVER === 'off'
+    ? process.env.EXPO_PUBLIC_DATA_SAVER
+    : 'auto';

@@ -301,7 +301,9 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private _initializeControllerAtIndex(index: number): Promise<void> {
     if (!this._isValidIndex(index)) return Promise.resolve();
     const { urls, controllers } = this.state;
-    const controller = createPlayerController(urls[index].url ?? '');
+    const { url, type } = urls[index];
+    // The type travels with the address: an HLS stream is known as such by either.
+    const controller = createPlayerController(url ?? '', type);
     // Every video of the feed loops, from its start: one that plays before
     // its page is built must not reach its end and stop.
     controller.setLooping(true).catch(() => {});

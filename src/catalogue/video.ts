@@ -59,7 +59,7 @@ export interface VideoJson {
 export class Video {
   /** Network address of the video, which a player controller opens. */
   readonly url: string | null;
-  /** What the server sends as "type"; nothing in the app reads it. */
+  /** What the server sends as "type"; one that names HLS makes the entry an HLS stream (player/media_kind.ts). */
   readonly type: string | null;
 
   constructor({ url = null, type = null }: { url?: string | null; type?: string | null } = {}) {

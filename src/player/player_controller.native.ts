@@ -8,6 +8,7 @@ import type { PlayerController } from './player_controller.types';
 
 export { PlayerInitializationError } from './player_initialization_error';
 
-export function createPlayerController(url: string): PlayerController {
-  return new ExpoPlayerController(url);
+/** The controller for one entry: its address, and its catalogue `type` where there is one. */
+export function createPlayerController(url: string, type: string | null = null): PlayerController {
+  return new ExpoPlayerController(url, type);
 }

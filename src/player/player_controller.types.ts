@@ -48,4 +48,9 @@ export interface PlayerController {
   subscribe(listener: () => void): () => void;
 }
 
-export type CreatePlayerController = (url: string) => PlayerController;
+/**
+ * Makes the controller for one catalogue entry: its address and, where the
+ * catalogue gives one, its `type` (an entry whose type names HLS is played as
+ * HLS whatever its address looks like; media_kind.ts).
+ */
+export type CreatePlayerController = (url: string, type?: string | null) => PlayerController;

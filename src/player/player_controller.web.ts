@@ -7,6 +7,7 @@ import { WebPlayerController } from './web_player_controller';
 
 export { PlayerInitializationError } from './player_initialization_error';
 
-export function createPlayerController(url: string): PlayerController {
-  return new WebPlayerController(url);
+/** The controller for one entry: its address, and its catalogue `type` where there is one. */
+export function createPlayerController(url: string, type: string | null = null): PlayerController {
+  return new WebPlayerController(url, type);
 }

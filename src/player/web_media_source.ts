@@ -1,24 +1,30 @@
 /**
  * Gives a web player's `<video>` element its source. An MP4 (or any stream the
- * browser plays itself) goes straight into `src`. An HLS stream (`.m3u8`) goes
- * there too where the browser plays HLS itself (Safari; Chromium where
- * `canPlayType` says so); elsewhere hls.js (its light build, a chunk of its own
- * loaded the first time it is needed) feeds the element through Media Source
- * Extensions.
+ * browser plays itself) goes straight into `src`. An HLS stream (its address
+ * ends in `.m3u8`, or the catalogue's `type` names HLS) goes through hls.js
+ * (its light build, a chunk of its own loaded the first time it is needed)
+ * wherever the browser has Media Source Extensions: hls.js fetches only what
+ * its capped buffer asks for, where a browser's own HLS (Chromium's fetches
+ * some ten segments of a stream that is only prepared) does not let itself be
+ * held. Where there are no Media Source Extensions (Safari on the iPhone) the
+ * element plays the playlist itself.
  *
  * hls.js is held to a short forward buffer while the video is only prepared,
  * so that a video nobody has reached yet fetches its first segment or so, and
- * gets the usual buffer once it plays. A fatal hls.js error is reported at
- * once; missing segments are not retried for long (hls.js would otherwise keep
- * trying for about half a minute before it gives up).
+ * gets the usual buffer once it plays (a short one while saving data). A
+ * fatal hls.js error is reported at once; missing segments are not retried
+ * for long (hls.js would otherwise keep trying for about half a minute before
+ * it gives up).
  *
- * EXPO_PUBLIC_HLS_PLAYBACK=hls.js takes the hls.js path even where the browser
- * plays HLS itself (browser tests use it to cover both paths in one browser).
+ * EXPO_PUBLIC_HLS_PLAYBACK chooses the path in a build: `hls.js` takes hls.js
+ * even where the browser has no Media Source Extensions, `native` the
+ * browser's own HLS where it has one (browser tests use it to cover both
+ * paths in one browser).
  */
 import type Hls from 'hls.js/light';
 import type { ErrorData, HlsConfig, LoadPolicy } from 'hls.js/light';
 
-import { isHlsUrl } from './media_kind';
+import { isHlsSource } from './media_kind';
 import { PlayerInitializationError } from './player_initialization_error';
 
 export const HLS_MIME_TYPE = 'application/vnd.apple.mpegurl';
@@ -27,8 +33,15 @@ export const HLS_MIME_TYPE = 'application/vnd.apple.mpegurl';
 export const PREPARED_BUFFER_SECONDS = 1;
 /** Forward buffer once played: hls.js's own defaults. */
 const PLAYING_BUFFER = { maxBufferLength: 30, maxMaxBufferLength: 600 };
+/** Forward buffer once played while saving data (seconds). */
+export const DATA_SAVER_PLAYING_BUFFER_SECONDS = 6;
 
-const forceHlsJs = process.env.EXPO_PUBLIC_HLS_PLAYBACK === 'hls.js';
+/** The HLS path a build asks for, if any (EXPO_PUBLIC_HLS_PLAYBACK). */
+const forcedHlsPath: 'hls.js' | 'native' | null =
+  process.env.EXPO_PUBLIC_HLS_PLAYBACK === 'hls.js' ? 'hls.js' : process.env.EXPO_PUBLIC_HLS_PLAYBACK === 'native' ? 'native' : null;
+
+/** A codec pair every Media Source Extensions of note takes (the one hls.js checks for). */
+const MSE_PROBE_TYPE = 'video/mp4; codecs="avc1.42E01E,mp4a.40.2"';
 
 /** One short retry for a failed load, then the error is fatal. */
 const LOAD_POLICY: LoadPolicy = {
@@ -50,25 +63,72 @@ export interface MediaSourceAttachment {
   release(): void;
 }
 
-/** True where the element plays HLS itself. */
-export function playsHlsNatively(element: HTMLVideoElement): boolean {
-  return !forceHlsJs && element.canPlayType(HLS_MIME_TYPE) !== '';
+/** What decides an HLS stream's path in a browser. */
+export interface HlsAbilities {
+  /** The element plays HLS itself (`canPlayType` says so). */
+  readonly native: boolean;
+  /** The page has Media Source Extensions that take H.264 and AAC. */
+  readonly mediaSource: boolean;
+}
+
+/** How an HLS stream is played, or 'unsupported' where it cannot be. */
+export function hlsPath(
+  { native, mediaSource }: HlsAbilities,
+  forced: 'hls.js' | 'native' | null = forcedHlsPath,
+): 'element' | 'hls.js' | 'unsupported' {
+  if (forced === 'hls.js') return 'hls.js';
+  if (forced === 'native' && native) return 'element';
+  if (mediaSource) return 'hls.js';
+  return native ? 'element' : 'unsupported';
+}
+
+/** What this page and element can do with HLS. */
+export function hlsAbilities(element: HTMLVideoElement): HlsAbilities {
+  const mediaSource = typeof MediaSource !== 'undefined' && typeof MediaSource.isTypeSupported === 'function' && MediaSource.isTypeSupported(MSE_PROBE_TYPE);
+  return { native: element.canPlayType(HLS_MIME_TYPE) !== '', mediaSource };
+}
+
+/** How the stream should be buffered; read when the source is attached and when it starts playing. */
+export interface BufferPolicy {
+  /** True while data is to be saved (data_saver.web.ts). */
+  savesData(): boolean;
 }
 
 /**
- * Attaches `url` to `element`. `onFatal` is told once, at most, if the stream
- * cannot be played (not for errors the element reports itself, which the
- * controller hears from the element).
+ * Attaches the entry (`url`, and the catalogue's `type` where there is one)
+ * to `element`. `onFatal` is told once, at most, if the stream cannot be
+ * played (not for errors the element reports itself, which the controller
+ * hears from the element).
  */
-export function attachSource(element: HTMLVideoElement, url: string, onFatal: (error: Error) => void): MediaSourceAttachment {
-  if (!isHlsUrl(url) || playsHlsNatively(element)) {
+export function attachSource(
+  element: HTMLVideoElement,
+  { url, type = null }: { url: string; type?: string | null },
+  onFatal: (error: Error) => void,
+  policy: BufferPolicy = { savesData: () => false },
+): MediaSourceAttachment {
+  const path = isHlsSource(url, type) ? hlsPath(hlsAbilities(element)) : 'element';
+  if (path === 'element') {
     element.src = url;
     return { path: 'element', startPlaying: () => {}, release: () => {} };
   }
-  return attachWithHlsJs(element, url, onFatal);
+  if (path === 'unsupported') {
+    let released = false;
+    queueMicrotask(() => {
+      if (!released) onFatal(new PlayerInitializationError(url, 'HLS is not supported in this browser'));
+    });
+    return { path: 'hls.js', startPlaying: () => {}, release: () => void (released = true) };
+  }
+  return attachWithHlsJs(element, url, onFatal, policy);
 }
 
-function attachWithHlsJs(element: HTMLVideoElement, url: string, onFatal: (error: Error) => void): MediaSourceAttachment {
+/** The forward buffer once playing: hls.js's defaults, or a few seconds while saving data. */
+function playingBuffer(policy: BufferPolicy): { maxBufferLength: number; maxMaxBufferLength: number } {
+  return policy.savesData()
+    ? { maxBufferLength: DATA_SAVER_PLAYING_BUFFER_SECONDS, maxMaxBufferLength: DATA_SAVER_PLAYING_BUFFER_SECONDS }
+    : PLAYING_BUFFER;
+}
+
+function attachWithHlsJs(element: HTMLVideoElement, url: string, onFatal: (error: Error) => void, policy: BufferPolicy): MediaSourceAttachment {
   let hls: Hls | null = null;
   let released = false;
   let playing = false;
@@ -86,11 +146,12 @@ function attachWithHlsJs(element: HTMLVideoElement, url: string, onFatal: (error
         fail('HLS is not supported in this browser');
         return;
       }
+      const buffer = playing ? playingBuffer(policy) : { maxBufferLength: PREPARED_BUFFER_SECONDS, maxMaxBufferLength: PREPARED_BUFFER_SECONDS };
       const config: Partial<HlsConfig> = {
         autoStartLoad: true,
         startPosition: 0,
-        maxBufferLength: playing ? PLAYING_BUFFER.maxBufferLength : PREPARED_BUFFER_SECONDS,
-        maxMaxBufferLength: playing ? PLAYING_BUFFER.maxMaxBufferLength : PREPARED_BUFFER_SECONDS,
+        maxBufferLength: buffer.maxBufferLength,
+        maxMaxBufferLength: buffer.maxMaxBufferLength,
         backBufferLength: 30,
         enableWorker: true,
         manifestLoadPolicy: LOAD_POLICY,
@@ -111,8 +172,9 @@ function attachWithHlsJs(element: HTMLVideoElement, url: string, onFatal: (error
     startPlaying: () => {
       playing = true;
       if (hls) {
-        hls.config.maxBufferLength = PLAYING_BUFFER.maxBufferLength;
-        hls.config.maxMaxBufferLength = PLAYING_BUFFER.maxMaxBufferLength;
+        const buffer = playingBuffer(policy);
+        hls.config.maxBufferLength = buffer.maxBufferLength;
+        hls.config.maxMaxBufferLength = buffer.maxMaxBufferLength;
       }
     },
     release: () => {

@@ -25,6 +25,7 @@
  * shared with the iOS/Android controller (player_controller_base.ts).
  */
 import { videoStallMs } from '../config';
+import { savesData } from '../platform/data_saver';
 import { PLAYER_ELEMENT_ATTRIBUTE } from './live_players';
 import { PlayerControllerBase, type LoadOutcome } from './player_controller_base';
 import type { PlayerController } from './player_controller.types';
@@ -57,7 +58,11 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   private readonly _element: HTMLVideoElement;
   private _source: MediaSourceAttachment | null = null;
 
-  constructor(url: string) {
+  constructor(
+    url: string,
+    /** The catalogue's `type` of the entry, if it gave one (an HLS type makes it HLS whatever the address). */
+    readonly type: string | null = null,
+  ) {
     const element = createElement(url);
     super(url);
     this._element = element;
@@ -170,14 +175,19 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     this._addCleanup(removeReadiness);
     this._addCleanup(() => element.removeEventListener('error', onLaterError));
     onData();
-    this._source = attachSource(element, this.url, (error) => {
-      if (this.isInitialized) {
-        this._failAfterReady(error);
-        return;
-      }
-      removeReadiness();
-      outcome.fail(error);
-    });
+    this._source = attachSource(
+      element,
+      { url: this.url, type: this.type },
+      (error) => {
+        if (this.isInitialized) {
+          this._failAfterReady(error);
+          return;
+        }
+        removeReadiness();
+        outcome.fail(error);
+      },
+      { savesData },
+    );
   }
 
   protected override _media(): HTMLVideoElement {

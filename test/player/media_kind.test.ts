@@ -1,4 +1,4 @@
-import { isHlsUrl } from '../../src/player/media_kind';
+import { isHlsSource, isHlsType, isHlsUrl } from '../../src/player/media_kind';
 
 describe('isHlsUrl', () => {
   test.each([
@@ -14,5 +14,33 @@ describe('isHlsUrl', () => {
     ['', false],
   ])('%s → %s', (url, hls) => {
     expect(isHlsUrl(url)).toBe(hls);
+  });
+});
+
+describe('isHlsType and isHlsSource', () => {
+  test.each<[string | null, boolean]>([
+    ['hls', true],
+    ['HLS', true],
+    ['m3u8', true],
+    ['application/x-mpegURL', true],
+    ['APPLICATION/X-MPEGURL', true],
+    ['application/vnd.apple.mpegurl', true],
+    [' application/x-mpegurl ; charset=utf-8', true],
+    ['video/mp4', false],
+    ['video/mp2t', false],
+    ['hls-ish', false],
+    ['', false],
+    [null, false],
+  ])('type %p → %s', (type, hls) => {
+    expect(isHlsType(type)).toBe(hls);
+  });
+
+  test.each<[string, string | null, boolean]>([
+    ['http://host/stream/3?sig=abc', 'hls', true],
+    ['http://host/stream/3?sig=abc', 'video/mp4', false],
+    ['http://host/stream/3?sig=abc', null, false],
+    ['http://host/hls/index.m3u8', 'video/mp4', true],
+  ])('%s of type %p → %s', (url, type, hls) => {
+    expect(isHlsSource(url, type)).toBe(hls);
   });
 });

@@ -2,7 +2,7 @@
  * The iOS/Android player controller against the scriptable expo-video
  * stand-in (test/setup/expo-video.mock.ts) and the React Native AppState mock.
  */
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, Platform, type AppStateStatus } from 'react-native';
 
 import { livePlayers } from '../../src/player/live_players';
 import { videoPlayerOf } from '../../src/player/expo_player_controller';
@@ -65,7 +65,7 @@ describe('initialization', () => {
     const { controller, player, init } = started();
     expect(controller.initialize()).toBe(init);
     expect(mockVideoPlayers).toHaveLength(1);
-    expect(player.source).toBe(URL);
+    expect(player.source).toEqual({ uri: URL, contentType: 'auto', useCaching: true });
 
     const notified = jest.fn();
     controller.subscribe(notified);
@@ -335,13 +335,27 @@ describe('full-screen covers', () => {
 });
 
 describe('the source handed to expo-video', () => {
-  it.each([
-    ['http://127.0.0.1:1/clips/clip-00.mp4?i=0', 'http://127.0.0.1:1/clips/clip-00.mp4?i=0'],
-    ['http://127.0.0.1:1/hls/clip-03/index.m3u8?i=3', { uri: 'http://127.0.0.1:1/hls/clip-03/index.m3u8?i=3', contentType: 'hls' }],
-  ])('%s', (url, source) => {
-    const controller = createPlayerController(url);
+  const MP4 = 'http://127.0.0.1:1/clips/clip-00.mp4?i=0';
+  const PLAYLIST = 'http://127.0.0.1:1/hls/clip-03/index.m3u8?i=3';
+  // A signed or rewritten stream address: nothing in it says HLS.
+  const SIGNED = 'http://127.0.0.1:1/stream/3?sig=abc';
+  it.each<[string, string, string | null, 'ios' | 'android', { contentType: string; useCaching: boolean }]>([
+    ['an MP4, on iOS', MP4, 'video/mp4', 'ios', { contentType: 'auto', useCaching: true }],
+    ['an MP4, on Android', MP4, 'video/mp4', 'android', { contentType: 'auto', useCaching: true }],
+    ['an MP4 without a type', MP4, null, 'ios', { contentType: 'auto', useCaching: true }],
+    ['a .m3u8 playlist, on Android', PLAYLIST, null, 'android', { contentType: 'hls', useCaching: true }],
+    // iOS cannot cache HLS: asking would only make expo-video warn and turn it off.
+    ['a .m3u8 playlist, on iOS', PLAYLIST, 'video/mp4', 'ios', { contentType: 'hls', useCaching: false }],
+    ['type hls without .m3u8', SIGNED, 'hls', 'android', { contentType: 'hls', useCaching: true }],
+    ['type M3U8 without .m3u8', SIGNED, 'M3U8', 'android', { contentType: 'hls', useCaching: true }],
+    ['type application/x-mpegURL without .m3u8', SIGNED, 'application/x-mpegURL', 'ios', { contentType: 'hls', useCaching: false }],
+    ['type application/vnd.apple.mpegurl with parameters', SIGNED, 'application/vnd.apple.mpegurl; charset=utf-8', 'android', { contentType: 'hls', useCaching: true }],
+    ['type video/mp4 without .m3u8', SIGNED, 'video/mp4', 'android', { contentType: 'auto', useCaching: true }],
+  ])('%s', (_name, url, type, os, expected) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const controller = createPlayerController(url, type);
     void controller.initialize();
-    expect(mockVideoPlayers[mockVideoPlayers.length - 1].source).toEqual(source);
+    expect(mockVideoPlayers[mockVideoPlayers.length - 1].source).toEqual({ uri: url, ...expected });
     void controller.dispose();
   });
 });

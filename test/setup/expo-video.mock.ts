@@ -3,8 +3,11 @@
  * `createVideoPlayer` call makes a `MockVideoPlayer` that records what it is
  * asked (calls and property writes, in order) and that a test drives through
  * its status: `becomeReady()`, `fail()`, `setStatus()`; `failVideoPlayerConstruction()`
- * makes the constructor throw. `VideoView` renders a
- * plain View that carries its props.
+ * makes the constructor throw. Each player keeps the `VideoSource` it was
+ * made from (`source`). `setVideoCacheSizeAsync` records the sizes asked
+ * (`mockVideoCache`) and, as both platforms do, refuses while a player is
+ * alive; `holdVideoCacheSize()` keeps its answer back until released.
+ * `VideoView` renders a plain View that carries its props.
  */
 import { createElement } from 'react';
 import { View, type ViewProps } from 'react-native';
@@ -153,6 +156,31 @@ export function resetMockVideoPlayers(): void {
  */
 export function failVideoPlayerConstruction(error: Error): void {
   constructionFailure = error;
+}
+
+/** What `setVideoCacheSizeAsync` was asked, in order: the size and how many players were alive then. */
+export const mockVideoCache: { asks: Array<{ sizeBytes: number; livePlayers: number }> } = { asks: [] };
+
+let cacheHold: { promise: Promise<void>; release(): void } | null = null;
+
+/** Keeps `setVideoCacheSizeAsync`'s answers back until the returned function is called. */
+export function holdVideoCacheSize(): () => void {
+  let release = () => {};
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  cacheHold = { promise, release };
+  return () => {
+    cacheHold = null;
+    release();
+  };
+}
+
+export async function setVideoCacheSizeAsync(sizeBytes: number): Promise<void> {
+  const livePlayers = mockVideoPlayers.filter((player) => !player.released).length;
+  mockVideoCache.asks.push({ sizeBytes, livePlayers });
+  if (cacheHold) await cacheHold.promise;
+  if (livePlayers > 0) throw new Error('Cannot change the cache size while there are active players');
 }
 
 export function createVideoPlayer(source: unknown): MockVideoPlayer {

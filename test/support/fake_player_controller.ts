@@ -63,6 +63,8 @@ export class FakePlayerController implements PlayerController {
 
   constructor(
     readonly url: string,
+    /** The catalogue type the controller was made with (null when none was given). */
+    readonly type: string | null,
     readonly id: number,
     private readonly _log: PlayerCall[],
     private readonly _options: Required<Pick<FakePlayerOptions, 'autoComplete' | 'durationMs'>> & FakePlayerOptions,
@@ -234,8 +236,8 @@ export class FakePlayerRegistry {
     this._options = { ...this._options, ...options };
   }
 
-  readonly create: CreatePlayerController = (url: string) => {
-    const controller = new FakePlayerController(url, this.controllers.length, this.calls, this._options);
+  readonly create: CreatePlayerController = (url: string, type: string | null = null) => {
+    const controller = new FakePlayerController(url, type, this.controllers.length, this.calls, this._options);
     this.controllers.push(controller);
     return controller;
   };
@@ -283,5 +285,5 @@ export function fakePlayerControllerModule(registry: FakePlayerRegistry = fakePl
   createPlayerController: CreatePlayerController;
   PlayerInitializationError: typeof Error;
 } {
-  return { createPlayerController: (url) => registry.create(url), PlayerInitializationError: Error };
+  return { createPlayerController: (url, type) => registry.create(url, type), PlayerInitializationError: Error };
 }
