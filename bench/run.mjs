@@ -5,6 +5,7 @@
 //   npm run bench                   everything (about 10 minutes)
 //   npm run bench -- --quick        short runs of each (about 3 minutes)
 //   npm run bench -- frugality      only the benchmarks whose names contain a word
+//   npm run bench -- bytes --before=main   flags (--name or --name=value) go to every benchmark run
 //
 // The browser benchmarks export the web build once per setting for the whole
 // run (LOOPFEED_RUN_ID) and use the demo server on the port the build compiles
@@ -19,6 +20,7 @@ const out = join(root, 'bench', 'out');
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const only = args.filter((a) => !a.startsWith('--'));
+const flags = args.filter((a) => a.startsWith('--'));
 
 /** In order: the quick Node one first, the long browser runs last. */
 const BENCHES = [
@@ -28,6 +30,7 @@ const BENCHES = [
   { name: 'swipe_first_frame', file: 'bench/swipe_first_frame.bench.ts', what: 'swipe to first frame: preload vs PRELOAD=off' },
   { name: 'frugality', file: 'bench/frugality.bench.ts', what: '500 page turns: players, heap, dropped frames' },
   { name: 'bytes', file: 'bench/bytes.bench.ts', what: 'bytes fetched per video watched: a 49 MB clip prepared, watched 10 s, left behind' },
+  { name: 'bytes_session', file: 'bench/bytes_session.bench.ts', what: 'a session of 30 turns (5 back), every video looped twice, MP4 and HLS: bytes fetched vs the parts watched (--before=<commit> for a baseline build)' },
   { name: 'long_feed', file: 'bench/long_feed.bench.ts', what: '5 000+ entries loaded by fast key turns: DOM nodes, heap per entry, first frame, rebuild, against 10–30 entries' },
 ];
 
@@ -44,7 +47,7 @@ for (const bench of BENCHES) {
   }
   console.log(`\n== ${bench.name}: ${bench.what}`);
   const t0 = Date.now();
-  const result = spawnSync('node', ['--import', './tools/ts-register.mjs', bench.file, ...(quick ? ['--quick'] : [])], {
+  const result = spawnSync('node', ['--import', './tools/ts-register.mjs', bench.file, ...flags], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, LOOPFEED_RUN_ID: runId },
@@ -96,7 +99,7 @@ for (const r of pageFetch?.results ?? []) {
   push(`longest main-thread stall during a later page${cpu}`, 'ms', 'worker', quantile(pick(worker, 'maxGap'), 0.5), quantile(pick(worker, 'maxGap'), 0.95), 'same fetch on the main thread', quantile(pick(main, 'maxGap'), 0.5), quantile(pick(main, 'maxGap'), 0.95), `${worker.length} / ${main.length}`);
 }
 
-for (const name of ['cold_start', 'swipe_first_frame', 'frugality', 'bytes', 'long_feed']) {
+for (const name of ['cold_start', 'swipe_first_frame', 'frugality', 'bytes', 'bytes_session', 'long_feed']) {
   for (const r of output(name)?.rows ?? []) {
     push(r.figure, r.unit, r.subject, r.app.median, r.app.p95, r.baseline, r.base.median, r.base.p95, `${r.app.n} / ${r.base.n}`);
   }

@@ -22,16 +22,18 @@ export interface WebBuild {
 /**
  * Exports the web build with these EXPO_PUBLIC_* settings into
  * test-results/web-<hash>, reusing a build of the same run (LOOPFEED_RUN_ID).
+ * `root` builds another checkout of the app instead of this one (benchmarks
+ * measure an older commit beside this one).
  */
-export function buildWebApp(env: Record<string, string> = {}): WebBuild {
+export function buildWebApp(env: Record<string, string> = {}, { root = ROOT }: { root?: string } = {}): WebBuild {
   const settings = { EXPO_PUBLIC_LIST_ENDPOINT_URL: E2E_ENDPOINT_URL, ...env };
   const runId = process.env.LOOPFEED_RUN_ID ?? String(process.pid);
-  const hash = createHash('sha1').update(JSON.stringify(settings)).digest('hex').slice(0, 10);
+  const hash = createHash('sha1').update(JSON.stringify(root === ROOT ? settings : { ...settings, root })).digest('hex').slice(0, 10);
   const dir = join(ROOT, 'test-results', `web-${hash}`);
   const marker = join(dir, '.run-id');
   if (existsSync(marker) && readFileSync(marker, 'utf8') === runId) return { dir };
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--clear'], {
-    cwd: ROOT,
+    cwd: root,
     env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
     encoding: 'utf8',
   });
