@@ -5,7 +5,11 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer } from './catalogue_server.mjs';
 
-export { startServer, parseRange, LIST_ENDPOINT_PATH, CLIP_COUNT, DEFAULT_CLIPS_DIR, DEFAULT_HLS_DIR, HLS_TYPE, HEVC_CLIP } from './catalogue_server.mjs';
+export { startServer } from './catalogue_server.mjs';
+export { LIST_ENDPOINT_PATH } from './catalogue.mjs';
+export { CLIP_COUNT, DEFAULT_CLIPS_DIR, HEVC_CLIP } from './clips.mjs';
+export { DEFAULT_HLS_DIR, HLS_TYPE } from './hls.mjs';
+export { parseRange } from './static.mjs';
 
 const USAGE = `usage: node server/index.mjs [flags]
   --port N          port to listen on (default 8787; 0 picks a free one)

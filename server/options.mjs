@@ -1,0 +1,45 @@
+// The run-time options: their defaults, and the checks that merge a partial
+// set into the current one (a bad value is refused whole).
+import { OptionsError, isPlainObject, nonNegativeInteger } from './checks.mjs';
+import { checkClipFaults, checkListFault } from './faults.mjs';
+import { checkHlsClips } from './hls.mjs';
+
+export const RUNTIME_DEFAULTS = Object.freeze({
+  size: 25,
+  listDelayMs: 0,
+  clipDelayMs: 0,
+  clipMaxAge: 0,
+  listFault: null,
+  clipFaults: {},
+  hlsClips: [],
+});
+
+/** Validates a partial set of run-time options and merges it into `current`. */
+export function mergeOptions(current, partial, renditions = new Map()) {
+  if (!isPlainObject(partial)) throw new OptionsError('options must be a JSON object');
+  const next = { ...current };
+  for (const [key, value] of Object.entries(partial)) {
+    switch (key) {
+      case 'size':
+        next.size = nonNegativeInteger(value, 'size');
+        break;
+      case 'listDelayMs':
+      case 'clipDelayMs':
+      case 'clipMaxAge':
+        next[key] = nonNegativeInteger(value, key);
+        break;
+      case 'listFault':
+        next.listFault = checkListFault(value);
+        break;
+      case 'clipFaults':
+        next.clipFaults = checkClipFaults(value);
+        break;
+      case 'hlsClips':
+        next.hlsClips = checkHlsClips(value, renditions);
+        break;
+      default:
+        throw new OptionsError(`${key} is not a run-time option`);
+    }
+  }
+  return next;
+}
