@@ -1,9 +1,10 @@
 /**
  * The feed engine. It loads the first page, keeps a window of player
  * controllers around the focused page (the one on screen playing, the one
- * just left paused at its start, the next one in the direction of travel
- * prepared, the one two steps behind disposed), and fetches the next page in
- * a background worker when the user nears the end of a full list.
+ * just left paused at its start if it is a neighbour, the next one in the
+ * direction of travel prepared, every other one disposed: at most three, and
+ * whatever size the move), and fetches the next page in a background worker
+ * when the user nears the end of a full list.
  *
  * It also carries the feed through a flaky network: a first page that did
  * not come is asked for again (at once on `retry`, and by itself after a
@@ -186,7 +187,10 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     } else {
       nothingMoreForNow = this._pageCameBackEmpty(offset, event.catalogueLength !== null);
     }
-    if (preloadEnabled) this._initializeInBackground(this.state.focusedIndex + 1);
+    const { focusedIndex } = this.state;
+    // A page reported before it was loaded gets its controller now that it is.
+    if (this._isValidIndex(focusedIndex) && !this.state.controllers.has(focusedIndex)) this._playFocused(focusedIndex);
+    if (preloadEnabled) this._initializeInBackground(focusedIndex + 1);
     yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false, nothingMoreForNow });
     developerLog(`${LOG} NEW VIDEOS ADDED`);
   }
@@ -195,11 +199,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     this._maybeFetchNextPage(index);
     // A video whose preparation failed is prepared again as its page comes back into focus.
     const reloaded = this._reloadIfFailed(index);
-    if (index > this.state.focusedIndex) {
-      this._playNext(index);
-    } else {
-      this._playPrevious(index);
-    }
+    this._moveWindow(this.state.focusedIndex, index);
     const { reloadCounter } = this.state;
     yield this.state.copyWith({ focusedIndex: index, reloadCounter: reloaded ? reloadCounter + 1 : reloadCounter });
   }
@@ -266,27 +266,63 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     return true;
   }
 
+  /**
+   * Moves the window from the page at `from` to the page at `index`, however
+   * far apart: a step of one page forward is `_playNext`, one back or none
+   * (the same page reported again) `_playPrevious`, anything else a jump.
+   */
+  private _moveWindow(from: number, index: number): void {
+    if (!preloadEnabled) return this._playWithoutPreload(index);
+    if (index === from + 1) this._playNext(index);
+    else if (index === from || index === from - 1) this._playPrevious(index);
+    else this._jump(from, index);
+  }
+
   private _playNext(index: number): void {
-    if (!preloadEnabled) return this._playWithoutPreload(index, index - 1);
     this._stopControllerAtIndex(index - 1);
     this._disposeControllerAtIndex(index - 2);
-    this._playControllerAtIndex(index);
+    this._disposeAllBut([index - 1, index, index + 1]);
+    this._playFocused(index);
     this._initializeInBackground(index + 1);
   }
 
   private _playPrevious(index: number): void {
-    if (!preloadEnabled) return this._playWithoutPreload(index, index + 1);
     this._stopControllerAtIndex(index + 1);
     this._disposeControllerAtIndex(index + 2);
-    this._playControllerAtIndex(index);
+    this._disposeAllBut([index - 1, index, index + 1]);
+    this._playFocused(index);
     this._initializeInBackground(index - 1);
   }
 
+  /**
+   * A move of several pages: the page left is stopped and, like everything
+   * else outside the new window, disposed; the new page plays and the next
+   * one in the direction of travel is prepared.
+   */
+  private _jump(from: number, index: number): void {
+    const ahead = index > from ? index + 1 : index - 1;
+    this._stopControllerAtIndex(from);
+    this._disposeAllBut([index, ahead]);
+    this._playFocused(index);
+    this._initializeInBackground(ahead);
+  }
+
   /** The benchmarks' baseline: only the focused page has a controller, made on arrival. */
-  private _playWithoutPreload(index: number, left: number): void {
-    this._disposeControllerAtIndex(left);
+  private _playWithoutPreload(index: number): void {
+    this._disposeAllBut([index]);
+    this._playFocused(index);
+  }
+
+  /** Plays the focused page, giving it a controller first if it has none. */
+  private _playFocused(index: number): void {
     if (!this.state.controllers.has(index)) this._initializeInBackground(index);
     this._playControllerAtIndex(index);
+  }
+
+  /** Disposes every controller held outside `window`, in page order. */
+  private _disposeAllBut(window: readonly number[]): void {
+    const outside = [...this.state.controllers.keys()].filter((index) => !window.includes(index));
+    for (const index of outside.sort((a, b) => a - b)) this._disposeControllerAtIndex(index);
   }
 
   private _isValidIndex(index: number): boolean {
@@ -301,15 +337,16 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private _initializeControllerAtIndex(index: number): Promise<void> {
     if (!this._isValidIndex(index)) return Promise.resolve();
     const { urls, controllers } = this.state;
+    // The one it replaces is let go first, so that no more decoders are held than the window needs.
+    const replaced = controllers.get(index);
+    if (replaced) this._release(replaced);
     const { url, type } = urls[index];
     // The type travels with the address: an HLS stream is known as such by either.
     const controller = createPlayerController(url ?? '', type);
     // Every video of the feed loops, from its start: one that plays before
     // its page is built must not reach its end and stop.
     controller.setLooping(true).catch(() => {});
-    const replaced = controllers.get(index);
     controllers.set(index, controller);
-    if (replaced && replaced !== controller) this._release(replaced);
     return controller.initialize().then(() => {
       developerLog(`${LOG} INITIALIZED ${index}`);
     });

@@ -81,6 +81,7 @@ beforeEach(async () => {
 
 afterEach(() => mockEngine?.close());
 
+const quietly = () => jest.spyOn(console, 'log').mockImplementation(() => {});
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -123,6 +124,38 @@ async function swipe(index: number): Promise<string[]> {
 
 function held(): number[] {
   return [...mockEngine.state.controllers.keys()].sort((a, b) => a - b);
+}
+
+/** What each held controller is doing: playing, stopped (paused at its start) or prepared. */
+function roles(): Record<number, 'playing' | 'stopped' | 'prepared'> {
+  const out: Record<number, 'playing' | 'stopped' | 'prepared'> = {};
+  for (const index of held()) {
+    const controller = fakePlayers.latestFor(mockEngine.state.urls[index].url!)!;
+    const last = controller.calls.filter((c) => c.op === 'play' || c.op === 'pause').pop();
+    out[index] = controller.isPlaying ? 'playing' : last?.op === 'pause' ? 'stopped' : 'prepared';
+  }
+  return out;
+}
+
+/** The most players alive at once over every call so far, from the call log. */
+function peakLive(): number {
+  const disposed = new Set<number>();
+  let live = 0;
+  let peak = 0;
+  for (const call of fakePlayers.calls) {
+    if (call.op === 'create') peak = Math.max(peak, ++live);
+    if (call.op === 'dispose' && !disposed.has(call.id)) {
+      disposed.add(call.id);
+      live -= 1;
+    }
+  }
+  return peak;
+}
+
+/** Every player the engine made and no longer holds has been disposed. */
+function expectNothingOrphaned(): void {
+  const heldControllers = new Set(mockEngine.state.controllers.values());
+  expect(fakePlayers.live().filter((c) => !heldControllers.has(c)).map((c) => urlIndex(c.url))).toEqual([]);
 }
 
 function summary(state: PreloadState) {
@@ -281,6 +314,118 @@ describe('window moves', () => {
   });
 });
 
+describe('moves of any size', () => {
+  // Each case walks one page at a time along `path` from the first load,
+  // then reports `moves`; `lines` are the log lines of those moves.
+  it.each([
+    { name: 'one page forward', path: [1, 2], moves: [3], lines: ['STOPPED 2', 'DISPOSED 1', 'PLAYING 3', 'INITIALIZED 4'], after: { 2: 'stopped', 3: 'playing', 4: 'prepared' } },
+    { name: 'one page back', path: [1, 2, 3], moves: [2], lines: ['STOPPED 3', 'DISPOSED 4', 'PLAYING 2', 'INITIALIZED 1'], after: { 1: 'prepared', 2: 'playing', 3: 'stopped' } },
+    { name: 'the same page again', path: [1, 2], moves: [2], lines: ['STOPPED 3', 'DISPOSED 4', 'PLAYING 2', 'INITIALIZED 1'], after: { 1: 'prepared', 2: 'playing', 3: 'stopped' } },
+    {
+      name: 'a jump forward',
+      path: [1],
+      moves: [5],
+      lines: ['STOPPED 1', 'DISPOSED 0', 'DISPOSED 1', 'DISPOSED 2', 'PLAYING 5', 'INITIALIZED 5', 'INITIALIZED 6'],
+      after: { 5: 'playing', 6: 'prepared' },
+    },
+    {
+      name: 'a jump back',
+      path: [1, 2, 3, 4, 5, 6],
+      moves: [2],
+      lines: ['STOPPED 6', 'DISPOSED 5', 'DISPOSED 6', 'DISPOSED 7', 'PLAYING 2', 'INITIALIZED 2', 'INITIALIZED 1'],
+      after: { 1: 'prepared', 2: 'playing' },
+    },
+    { name: 'a jump to the first page', path: [1, 2, 3, 4, 5, 6], moves: [0], lines: ['STOPPED 6', 'DISPOSED 5', 'DISPOSED 6', 'DISPOSED 7', 'PLAYING 0', 'INITIALIZED 0'], after: { 0: 'playing' } },
+    { name: 'a jump to the last page', path: [1], moves: [9], lines: ['STOPPED 1', 'DISPOSED 0', 'DISPOSED 1', 'DISPOSED 2', 'PLAYING 9', 'INITIALIZED 9'], after: { 9: 'playing' } },
+    {
+      name: 'a jump on while the page jumped to is still being prepared',
+      path: [1],
+      moves: [5, 9],
+      manual: true,
+      lines: ['STOPPED 1', 'DISPOSED 0', 'DISPOSED 1', 'DISPOSED 2', 'PLAYING 5', 'STOPPED 5', 'DISPOSED 5', 'DISPOSED 6', 'PLAYING 9', 'INITIALIZED 9'],
+      after: { 9: 'playing' },
+    },
+    {
+      name: 'a step back while the page jumped to is still being prepared',
+      path: [1],
+      moves: [5, 4],
+      manual: true,
+      lines: ['STOPPED 1', 'DISPOSED 0', 'DISPOSED 1', 'DISPOSED 2', 'PLAYING 5', 'STOPPED 5', 'DISPOSED 6', 'PLAYING 4', 'INITIALIZED 5', 'INITIALIZED 4', 'INITIALIZED 3'],
+      after: { 3: 'prepared', 4: 'playing', 5: 'stopped' },
+    },
+  ])('$name: the new page plays, its window is held, the rest disposed', async ({ path, moves, manual, lines: expected, after }) => {
+    await firstLoad();
+    for (const index of path) await swipe(index);
+    if (manual) fakePlayers.configure({ autoComplete: 'manual' });
+    const from = lines.length;
+    for (const index of moves) await swipe(index);
+    fakePlayers.completeAll();
+    await settle();
+    expect(lines.slice(from)).toEqual(expected);
+    expect(roles()).toEqual(after);
+    expect(mockEngine.state.focusedIndex).toBe(moves[moves.length - 1]);
+    expectNothingOrphaned();
+    expect(peakLive()).toBeLessThanOrEqual(3);
+  });
+
+  it('holds at most three players and plays at most one over a long random walk of reports and pages', async () => {
+    await server.setOptions({ size: 45 });
+    await firstLoad();
+    let seed = 20261221;
+    const random = () => {
+      // mulberry32
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    let delivered = 0;
+    const moves = { step: 0, repeat: 0, jump: 0 };
+    for (let event = 0; event < 400; event++) {
+      const { focusedIndex, urls } = mockEngine.state;
+      const last = urls.length - 1;
+      if (mockPageFetches.length > delivered && random() < 0.3) {
+        mockPageFetches[delivered++].deliver(await laterPage(urls.length));
+        await settle();
+      } else {
+        const r = random();
+        let next: number;
+        if (r < 0.55) {
+          next = Math.min(last, Math.max(0, focusedIndex + (random() < 0.7 ? 1 : -1)));
+          moves.step += 1;
+        } else if (r < 0.65) {
+          next = focusedIndex;
+          moves.repeat += 1;
+        } else {
+          const pick = random();
+          next = pick < 0.1 ? 0 : pick < 0.2 ? last : Math.floor(random() * urls.length);
+          moves.jump += 1;
+        }
+        await swipe(next);
+      }
+      const live = fakePlayers.live();
+      expect({ event, alive: live.length <= 3, playing: live.filter((c) => c.isPlaying).length <= 1 }).toEqual({ event, alive: true, playing: true });
+      // The page on screen always has its controller, playing once ready.
+      expect({ event, focused: roles()[mockEngine.state.focusedIndex] }).toEqual({ event, focused: 'playing' });
+    }
+    expect(mockEngine.state.urls.length).toBe(45);
+    expect(Math.min(moves.step, moves.repeat, moves.jump)).toBeGreaterThan(0);
+    expectNothingOrphaned();
+    expect(peakLive()).toBeLessThanOrEqual(3);
+  });
+
+  it('gives a page reported before it was loaded its controller when the page arrives', async () => {
+    await firstLoad();
+    for (let i = 1; i <= 9; i++) await swipe(i);
+    await swipe(10);
+    expect(held()).toEqual([9]);
+    mockPageFetches[0].deliver(await laterPage(10));
+    await settle();
+    expect(roles()).toEqual({ 9: 'stopped', 10: 'playing', 11: 'prepared' });
+    expectNothingOrphaned();
+  });
+});
+
 describe('the pagination trigger', () => {
   it('stays armed after an empty page, so a later visit once the wait is over fetches again', async () => {
     await firstLoad();
@@ -330,7 +475,6 @@ describe('the pagination trigger', () => {
 
 describe('trying again', () => {
   const listRequests = async () => (await server.requests()).filter((r) => r.kind === 'list').length;
-  const quietly = () => jest.spyOn(console, 'log').mockImplementation(() => {});
 
   it.each([
     [1, 1_000],
