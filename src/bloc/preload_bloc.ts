@@ -4,7 +4,7 @@
  * just left paused at its start if it is a neighbour, the next one in the
  * direction of travel prepared, every other one disposed: at most three, and
  * whatever size the move), and fetches the next page in a background worker
- * when the user nears the end of a full list.
+ * when the user nears the end of a full list. Nothing it made outlives it.
  *
  * It also carries the feed through a flaky network: a first page that did
  * not come is asked for again (at once on `retry`, and by itself after a
@@ -89,6 +89,11 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private _catalogueLength: number | null = null;
   /** The next scheduled try, if any (first page or next page: never both). */
   private _retryTimer: unknown = null;
+  /** Settles when the engine is closed, so that a handler's wait ends with it. */
+  private _signalClosed: () => void = () => {};
+  private readonly _whenClosed = new Promise<'closed'>((resolve) => {
+    this._signalClosed = () => resolve('closed');
+  });
 
   constructor() {
     super(PreloadState.initial());
@@ -104,12 +109,17 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     });
   }
 
-  /** Controllers are the engine's: none outlives it (hardware decoders are few). */
+  /**
+   * Controllers are the engine's: none outlives it (hardware decoders are
+   * few). A handler that is waiting when the engine closes makes nothing more
+   * once it resumes: no controller, no fetch, no timer.
+   */
   protected override onClose(): void {
     this._cancelScheduledRetry();
     const { controllers } = this.state;
     for (const controller of controllers.values()) this._release(controller);
     controllers.clear();
+    this._signalClosed();
   }
 
   private async *_onGetVideosFromApi(): Handler {
@@ -121,6 +131,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     if (this.state.reloadCounter > 0 && !this.state.isLoading) yield this.state.copyWith({ isLoading: true });
     const service = new ApiService();
     const page = await service.getVideos();
+    if (this.isClosed) return;
     this.state.urls.push(...page);
     if (page.length > 0) {
       this._firstPageFailures = 0;
@@ -130,9 +141,9 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
       // picture. A video that is only late is still asked to play: it starts
       // once ready. The feed appears as soon as video 0 is ready; video 1 is
       // prepared meanwhile, so video 0 never plays unseen while it waits.
-      if ((await this._settleWithin(this._initializeControllerAtIndex(0))) !== 'failed') {
-        this._playControllerAtIndex(0);
-      }
+      const video0 = await this._settleWithin(this._initializeControllerAtIndex(0));
+      if (video0 === 'closed') return;
+      if (video0 !== 'failed') this._playControllerAtIndex(0);
       if (preloadEnabled) this._initializeInBackground(1);
     } else {
       this._firstPageFailures += 1;
@@ -335,7 +346,8 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
    * settles with its initialization.
    */
   private _initializeControllerAtIndex(index: number): Promise<void> {
-    if (!this._isValidIndex(index)) return Promise.resolve();
+    // A closed engine makes nothing: what it made is released, and no one would release this.
+    if (this.isClosed || !this._isValidIndex(index)) return Promise.resolve();
     const { urls, controllers } = this.state;
     // The one it replaces is let go first, so that no more decoders are held than the window needs.
     const replaced = controllers.get(index);
@@ -389,8 +401,8 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     controller.dispose().catch(() => {});
   }
 
-  /** How an initialization of the first load ends, within the first-load bound. */
-  private async _settleWithin(initialization: Promise<void>): Promise<'ready' | 'late' | 'failed'> {
+  /** How an initialization of the first load ends, within the first-load bound (or the engine's close). */
+  private async _settleWithin(initialization: Promise<void>): Promise<'ready' | 'late' | 'failed' | 'closed'> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), PreloadBloc.firstLoadReadyTimeoutMs);
@@ -403,7 +415,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
       },
     );
     try {
-      return await Promise.race([settled, timeout]);
+      return await Promise.race([settled, timeout, this._whenClosed]);
     } finally {
       clearTimeout(timer);
     }

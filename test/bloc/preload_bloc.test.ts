@@ -426,6 +426,104 @@ describe('moves of any size', () => {
   });
 });
 
+describe('closing', () => {
+  let answers: jest.SpyInstance<Promise<Video[]>> | undefined;
+  /** The first page's answers, as the engine's list client waits for them. */
+  function listAnswers(): jest.SpyInstance<Promise<Video[]>> {
+    answers = jest.spyOn(ApiService.prototype, 'getVideos');
+    return answers;
+  }
+  const until0IsMade = () => until(() => fakePlayers.controllers.length === 1, 'video 0 made');
+
+  afterEach(() => {
+    answers?.mockRestore();
+    answers = undefined;
+    PreloadBloc.firstLoadReadyTimeoutMs = 6000;
+  });
+
+  /** Fails the first load, then asks again: the retry's own first load runs with `next` options. */
+  async function failThenRetry(next: Parameters<DemoServer['setOptions']>[0]): Promise<void> {
+    await server.setOptions({ listFault: { status: 500 } });
+    await firstLoad();
+    await server.setOptions({ listFault: null, ...next });
+    mockEngine.add(PreloadEvent.retry());
+  }
+
+  async function closeWhileTheFirstPageIsOnItsWay(options: Parameters<DemoServer['setOptions']>[0]) {
+    await server.setOptions({ listDelayMs: 200, ...options });
+    const answers = listAnswers();
+    start();
+    await until(() => answers.mock.results.length === 1, 'the list request');
+    mockEngine.close();
+    return () => answers.mock.results[0].value;
+  }
+
+  // `closeAt` runs the engine up to one of its waits and closes it there; it
+  // returns what is left to run out once the engine is closed.
+  it.each([
+    { name: 'the first page on its way', closeAt: () => closeWhileTheFirstPageIsOnItsWay({}) },
+    { name: 'a failing first page on its way', closeAt: () => closeWhileTheFirstPageIsOnItsWay({ listFault: { status: 500 } }) },
+    {
+      name: 'video 0 being prepared, never ready',
+      closeAt: async () => {
+        PreloadBloc.firstLoadReadyTimeoutMs = 50;
+        fakePlayers.reset({ autoComplete: 'manual' });
+        start();
+        await until0IsMade();
+        mockEngine.close();
+        // Past the first load's bound on its wait.
+        return () => new Promise((resolve) => setTimeout(resolve, 100));
+      },
+    },
+    {
+      name: 'video 0 becoming ready',
+      closeAt: async () => {
+        fakePlayers.reset({ autoComplete: 'manual' });
+        start();
+        await until0IsMade();
+        fakePlayers.controllers[0].completeInitialization();
+        mockEngine.close();
+        return settle;
+      },
+    },
+    {
+      name: 'a retry, its first page on its way',
+      closeAt: async () => {
+        const answers = listAnswers();
+        await failThenRetry({ listDelayMs: 200 });
+        await until(() => answers.mock.results.length === 2, 'the second list request');
+        mockEngine.close();
+        return () => answers.mock.results[1].value;
+      },
+    },
+    {
+      name: 'a retry, video 0 becoming ready',
+      closeAt: async () => {
+        await failThenRetry({});
+        fakePlayers.reset({ autoComplete: 'manual' });
+        await until0IsMade();
+        fakePlayers.controllers[0].completeInitialization();
+        mockEngine.close();
+        return settle;
+      },
+    },
+  ])('during $name leaves nothing behind: no player, none playing, no fetch, no timer', async ({ closeAt }) => {
+    const log = quietly();
+    const runOut = await closeAt();
+    const madeBeforeClose = fakePlayers.controllers.length;
+    await runOut();
+    fakePlayers.completeAll();
+    await settle();
+    log.mockRestore();
+    expect(fakePlayers.controllers.slice(madeBeforeClose).map((c) => urlIndex(c.url))).toEqual([]);
+    expect(fakePlayers.live()).toEqual([]);
+    expect(fakePlayers.controllers.filter((c) => c.isPlaying)).toEqual([]);
+    expect(mockEngine.state.controllers.size).toBe(0);
+    expect(mockPageFetches).toEqual([]);
+    expect(clock.pending).toBe(0);
+  });
+});
+
 describe('the pagination trigger', () => {
   it('stays armed after an empty page, so a later visit once the wait is over fetches again', async () => {
     await firstLoad();
