@@ -65,6 +65,8 @@ const systemClock: RetryClock = {
 interface PageFailure {
   readonly offset: number;
   readonly tries: number;
+  /** When it came back empty, by the retry clock. */
+  readonly failedAt: number;
   readonly dueAt: number;
 }
 
@@ -164,7 +166,12 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
       return;
     }
     const { focusedIndex } = this.state;
-    if (!scheduled && this._pageFailure) this._pageFailure = { ...this._pageFailure, tries: 0, dueAt: 0 };
+    const failure = this._pageFailure;
+    if (failure && !scheduled) this._pageFailure = { ...failure, tries: 0, dueAt: Number.NEGATIVE_INFINITY };
+    // The timer that asked has measured the wait itself: a clock that reads
+    // a little early, or was set back meanwhile, does not hold the page up.
+    // (A newer timer pending means this ask is stale.)
+    else if (failure && this._retryTimer === null) this._pageFailure = { ...failure, dueAt: Number.NEGATIVE_INFINITY };
     this._maybeFetchNextPage(focusedIndex);
     if (scheduled) return;
     let reloaded = false;
@@ -227,7 +234,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     // A second fetch of the same offset would append the page twice and skip the next one.
     if (this._fetchesInFlight.has(offset)) return;
     const failure = this._pageFailure;
-    if (failure && failure.offset === offset && PreloadBloc.retryClock.now() < failure.dueAt) return;
+    if (failure && failure.offset === offset && !this._waitIsOver(failure)) return;
     this._cancelScheduledRetry();
     this._fetchesInFlight.add(offset);
     // The page goes on after the last loaded video, wherever the catalogue,
@@ -246,13 +253,21 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private _pageCameBackEmpty(offset: number, answered: boolean): boolean {
     const tries = (this._pageFailure?.offset === offset ? this._pageFailure.tries : 0) + 1;
     const delay = backoffDelayMs(tries, PreloadBloc.retryTimings);
-    this._pageFailure = { offset, tries, dueAt: PreloadBloc.retryClock.now() + delay };
+    const now = PreloadBloc.retryClock.now();
+    this._pageFailure = { offset, tries, failedAt: now, dueAt: now + delay };
     const length = this._catalogueLength;
     const shorter = length !== null && length < offset;
     // An answer with nothing after the last loaded entry, of a catalogue at least as long as the list.
     const endsHere = !shorter && (answered || (length !== null && length <= offset));
     if (!endsHere) this._scheduleRetry(delay);
     return shorter;
+  }
+
+  /** Whether a page that came back empty may be asked for again. */
+  private _waitIsOver(failure: PageFailure): boolean {
+    const now = PreloadBloc.retryClock.now();
+    // A clock set back to before the failure cannot tell how long has passed: the wait counts as over.
+    return now >= failure.dueAt || now < failure.failedAt;
   }
 
   private _scheduleRetry(delayMs: number): void {

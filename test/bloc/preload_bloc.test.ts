@@ -714,6 +714,70 @@ describe('trying again', () => {
     expect(mockEngine.state.urls).toHaveLength(20);
   });
 
+  // Each case ends with the page that came back empty asked for a second time.
+  it.each([
+    {
+      name: 'a timer that fires 1 ms early',
+      run: async () => {
+        clock.early = 1;
+        clock.advance(999);
+        await settle();
+      },
+    },
+    {
+      name: 'a clock set back while the timer waits',
+      run: async () => {
+        clock.wallOffset = -60_000;
+        clock.advance(1_000);
+        await settle();
+      },
+    },
+    {
+      name: 'a timer that fires 1 ms early while the user is back above the trigger, then a visit',
+      run: async () => {
+        await swipe(6);
+        clock.early = 1;
+        clock.advance(999);
+        await settle();
+        expect(mockPageFetches).toHaveLength(1);
+        await swipe(7);
+      },
+    },
+    {
+      name: 'a clock set back by an hour, then a visit once the wait is over',
+      run: async () => {
+        await swipe(6);
+        clock.wallOffset = -3_600_000;
+        clock.advance(1_000);
+        await settle();
+        await swipe(7);
+      },
+    },
+  ])('asks again for a later page after $name', async ({ run }) => {
+    await firstLoad();
+    for (let i = 1; i <= 7; i++) await swipe(i);
+    mockPageFetches[0].deliver([]);
+    await settle();
+    expect(clock.asked).toEqual([1_000]);
+    await run();
+    expect(mockPageFetches.map((f) => f.index)).toEqual([7, 7]);
+  });
+
+  it('asks again, on a visit, for the page after a catalogue known to end there once the clock was set back', async () => {
+    await server.setOptions({ size: 10 });
+    await firstLoad();
+    for (let i = 1; i <= 9; i++) await swipe(i);
+    mockPageFetches[0].deliver([]);
+    await settle();
+    // The answer said the catalogue ends at 10: no timer, only visits ask.
+    expect(clock.pending).toBe(0);
+    clock.wallOffset = -3_600_000;
+    clock.advance(1_000);
+    await swipe(8);
+    await swipe(9);
+    expect(mockPageFetches).toHaveLength(2);
+  });
+
   it('prepares again a failed video when its page is focused again, and the focused one and its neighbours on a retry', async () => {
     let broken = new Set([2, 3]);
     fakePlayers.reset({ autoComplete: 'tick', failWith: (url) => (broken.has(urlIndex(url)) ? new Error('offline') : undefined) });
