@@ -4,7 +4,9 @@
  *
  * `context()` is the global context: the place of the application shell,
  * found through the navigation service's global key. It is computed at the
- * first successful read and fixed from then on.
+ * first successful read and kept for as long as that shell stays mounted: a
+ * root view mounted again in the same runtime (Android recreating its
+ * activity, a development reload) is found afresh at the next read.
  */
 import type { ServiceType } from './registry';
 import { getIt } from './registry';
@@ -28,8 +30,13 @@ let globalContext: BuildContext | null = null;
 /** The application shell's place; throws while no mounted view carries the navigator key. */
 export function context(): BuildContext {
   if (globalContext) return globalContext;
-  const current = getIt.get(NavigationService).navigatorKey.currentContext;
+  const key = getIt.get(NavigationService).navigatorKey;
+  const current = key.currentContext;
   if (!current) throw new NullValueError();
   globalContext = current;
+  const forget = key.onChange(() => {
+    forget();
+    if (globalContext === current) globalContext = null;
+  });
   return current;
 }
