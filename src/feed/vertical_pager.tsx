@@ -8,9 +8,8 @@
  * It reports a page change the moment a scroll passes half-way between two
  * pages (from the scroll offset), not when the motion ends; a scroll that
  * comes back reports the new page and then the old one. The start page is
- * not reported. On the web it also pages by keyboard (arrows, Page Up/Down):
- * presses queue, so n presses move n pages, each reported in order; it
- * glides to the page, or jumps there when the user asked for reduced motion.
+ * not reported. On the web it also pages by keyboard (key_queue.ts): presses
+ * queue, so n presses move n pages, each reported in order.
  * Each page is named for assistive technology ("Video 3 of 25").
  *
  * The slots keep still while the feed scrolls. Chromium re-snaps a snapping
@@ -44,6 +43,8 @@ import {
 } from 'react-native';
 import { operatingSystem, type OperatingSystem } from '../platform/detection';
 import { useReducedMotion } from '../platform/reduced_motion';
+import { keyStep, useKeyQueue } from './key_queue';
+import { SLOTS_AROUND, slotRange, visibleRange } from './pager_slots';
 
 export interface VerticalPagerProps {
   pageCount: number;
@@ -55,25 +56,6 @@ export interface VerticalPagerProps {
 /** What assistive technology calls a page: "Video 3 of 25" for the third of 25 loaded. */
 export function pageLabel(index: number, pageCount: number): string {
   return `Video ${index + 1} of ${pageCount}`;
-}
-
-/** Empty slots kept on each side of the page the feed last rested on. */
-export const SLOTS_AROUND = 2;
-
-/** The pages that are at least partly on screen for an offset. */
-export function visibleRange(offset: number, pageHeight: number, pageCount: number): [number, number] {
-  if (pageHeight <= 0 || pageCount === 0) return [0, -1];
-  const first = Math.max(0, Math.floor(offset / pageHeight + 1e-3));
-  const last = Math.min(pageCount - 1, Math.ceil(offset / pageHeight - 1e-3));
-  return [Math.min(first, pageCount - 1), Math.max(last, first)];
-}
-
-/** The pages that get a slot: SLOTS_AROUND either side of the anchor, and whatever is on screen. */
-export function slotRange(anchor: number, visible: [number, number], pageCount: number): [number, number] {
-  if (pageCount === 0) return [0, -1];
-  const start = Math.max(0, Math.min(anchor - SLOTS_AROUND, visible[0]));
-  const end = Math.min(pageCount - 1, Math.max(anchor + SLOTS_AROUND, visible[1]));
-  return [start, end];
 }
 
 /**
@@ -97,9 +79,6 @@ export function sizeAgrees(viewportHeight: number | undefined, pageHeight: numbe
   return viewportHeight === undefined || Math.abs(viewportHeight - pageHeight) < 1;
 }
 
-const KEY_STEPS: Record<string, number> = { ArrowDown: 1, PageDown: 1, ArrowUp: -1, PageUp: -1 };
-/** Times a queued key turn is resumed after the browser cut it short, per press. */
-const KEY_RESUMES = 3;
 /** Where the browser has no `scrollend`: a scroll is at rest after this long without a scroll event. */
 const REST_FALLBACK_MS = 200;
 
@@ -118,14 +97,20 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
   const [anchor, setAnchor] = useState(0);
   const reported = useRef(0);
   const offset = useRef(0);
-  /** The page that queued key presses are heading for; null when no key turn is under way. */
-  const keyTarget = useRef<number | null>(null);
-  const keyResumes = useRef(0);
   const reducedMotion = useReducedMotion();
   const onPageChangedRef = useRef(onPageChanged);
   onPageChangedRef.current = onPageChanged;
-  const live = useRef({ pageHeight, pageCount, anchor, reducedMotion });
-  live.current = { pageHeight, pageCount, anchor, reducedMotion };
+  const live = useRef({ pageHeight, anchor });
+  live.current = { pageHeight, anchor };
+  const keys = useKeyQueue({
+    pageHeight,
+    pageCount,
+    anchor,
+    reducedMotion,
+    offset: () => offset.current,
+    scrollTo: (y, animated) => scrollRef.current?.scrollTo({ y, animated }),
+    moveSlots: setAnchor,
+  });
 
   /** The page to put back at its top once the pages have their new height. */
   const placeAfterResize = useRef<number | null>(null);
@@ -154,48 +139,17 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
     onPageChangedRef.current(page);
   }, []);
 
-  /** Scrolls toward the queued key target, at most to the edge of the slots; a later rest goes on. */
-  const driveKeys = useCallback(() => {
-    const target = keyTarget.current;
-    const { pageHeight: height, anchor: at, reducedMotion: jump } = live.current;
-    if (target === null || height <= 0) return;
-    if (Math.abs(offset.current - target * height) < 1) {
-      keyTarget.current = null;
-      return;
-    }
-    const leg = Math.min(Math.max(target, at - SLOTS_AROUND), at + SLOTS_AROUND);
-    if (Math.abs(offset.current - leg * height) < 1) {
-      // At the edge of the slots: they move first, and the scroll goes on after that commit.
-      setAnchor(leg);
-      return;
-    }
-    // With reduced motion asked for, a key press jumps to the page instead of gliding there.
-    scrollRef.current?.scrollTo({ y: leg * height, animated: !jump });
-  }, []);
-
-  /** The scroll has come to rest: the slots move to the page on screen, and a queued key turn goes on. */
-  const onRest = useCallback((viewportHeight?: number) => {
-    const { pageHeight: height, anchor: at } = live.current;
-    // A size change is under way: the page is put back once the pages have their new height.
-    if (height <= 0 || !sizeAgrees(viewportHeight, height) || placeAfterResize.current !== null) return;
-    const page = Math.round(offset.current / height);
-    if (keyTarget.current !== null && Math.abs(offset.current - keyTarget.current * height) >= 1) {
-      if (Math.abs(offset.current - page * height) < 1 && page !== at) {
-        setAnchor(page); // driveKeys runs again once the slots have moved
-        return;
-      }
-      if (keyResumes.current++ >= KEY_RESUMES) keyTarget.current = null;
-      else driveKeys();
-      return;
-    }
-    keyTarget.current = null;
-    setAnchor(page);
-  }, [driveKeys]);
-
-  // A key turn waiting on the slots goes on once they have moved.
-  useEffect(() => {
-    if (keyTarget.current !== null) driveKeys();
-  }, [anchor, driveKeys]);
+  /** The scroll has come to rest: a key turn under way goes on, or else the slots move to the page on screen. */
+  const onRest = useCallback(
+    (viewportHeight?: number) => {
+      const { pageHeight: height } = live.current;
+      // A size change is under way: the page is put back once the pages have their new height.
+      if (height <= 0 || !sizeAgrees(viewportHeight, height) || placeAfterResize.current !== null) return;
+      if (keys.rest()) return;
+      setAnchor(Math.round(offset.current / height));
+    },
+    [keys],
+  );
 
   // Before the new height is painted (and before any scroll event reads it), the page goes back to its top.
   useLayoutEffect(() => {
@@ -217,8 +171,8 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
       placedAt.current = page * pageHeight;
       scrollRef.current?.scrollTo({ y: page * pageHeight, animated: false });
     }
-    if (keyTarget.current !== null) driveKeys();
-  }, [os, pageHeight, driveKeys]);
+    if (keys.turning()) keys.drive();
+  }, [os, pageHeight, keys]);
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -237,13 +191,13 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
       const page = Math.min(Math.max(Math.round(y / pageHeight), 0), Math.max(pageCount - 1, 0));
       if (page === reported.current || pageCount === 0) return;
       // A key turn over several pages reports each one, as that many swipes would.
-      if (keyTarget.current !== null) {
+      if (keys.turning()) {
         const step = page > reported.current ? 1 : -1;
         while (reported.current + step !== page) report(reported.current + step);
       }
       report(page);
     },
-    [pageHeight, pageCount, report],
+    [pageHeight, pageCount, report, keys],
   );
 
   // The web: keyboard paging, the end of each scroll, and touch or wheel taking over from the keys.
@@ -257,19 +211,12 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
       onRest(node.clientHeight);
     };
     const onKeyDown = (event: KeyboardEvent) => {
-      const step = KEY_STEPS[event.key];
-      const { pageHeight: height, pageCount: count } = live.current;
-      if (!step || height <= 0 || count === 0) return;
-      event.preventDefault();
+      const step = keyStep(event.key);
+      if (step === undefined) return;
       offset.current = node.scrollTop;
-      const from = keyTarget.current ?? Math.round(offset.current / height);
-      keyTarget.current = Math.min(Math.max(from + step, 0), count - 1);
-      keyResumes.current = 0;
-      driveKeys();
+      if (keys.press(step)) event.preventDefault();
     };
-    const onUserScroll = () => {
-      keyTarget.current = null;
-    };
+    const onUserScroll = () => keys.cancel();
     let restTimer: ReturnType<typeof setTimeout> | null = null;
     const hasScrollEnd = 'onscrollend' in window;
     const onScrollEvent = () => {
@@ -289,7 +236,7 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
       node.removeEventListener('scroll', onScrollEvent);
       if (restTimer !== null) clearTimeout(restTimer);
     };
-  }, [os, driveKeys, onRest]);
+  }, [os, keys, onRest]);
 
   const pages: ReactNode[] = [];
   if (pageHeight > 0 && pageCount > 0) {

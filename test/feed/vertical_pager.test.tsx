@@ -5,7 +5,8 @@
  */
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform, ScrollView, StyleSheet } from 'react-native';
-import { SLOTS_AROUND, VerticalPager } from '../../src/feed/vertical_pager';
+import { SLOTS_AROUND } from '../../src/feed/pager_slots';
+import { VerticalPager } from '../../src/feed/vertical_pager';
 
 const PAGE_HEIGHT = 740;
 
