@@ -9,33 +9,21 @@
  *
  * Each ad delivers at most one load result, and none once it is released.
  *
- * Consent: `start` first gathers the user's consent through the library's
- * consent API (Google's UMP): it asks for the consent information of the
- * user's region and shows the consent form where that region requires one,
- * once the app is in the foreground (Android needs an Activity for it). Only
- * then does it initialize the SDK. Nobody waits for `start`, so the feed's
- * first frame never does; ad requests made meanwhile wait until the gathering
- * has settled, whichever way. Where consent rules out ad requests, loads fail
- * with a message that says so. A gathering that fails falls back on the last
- * session's answer, and lets ads be requested when there is none, so that a
- * failure never stops ads for good.
+ * Consent: `start` first gathers the user's consent (consent.native.ts), then
+ * initializes the SDK. Nobody waits for `start`, so the feed's first frame
+ * never does; ad requests made meanwhile wait until the gathering has
+ * settled, whichever way, and where consent rules out ad requests, loads
+ * fail with a message that says so.
  *
  * From the moment an interstitial is shown until it is dismissed, fails to
  * show or is released, the app counts as covered (player/playback_obscured.ts):
  * the video under it pauses and then resumes. iOS tells the app nothing while
  * an ad is presented, and the feed would go on playing with sound under it.
  */
-import { AppState } from 'react-native';
-import mobileAds, {
-  AdEventType,
-  AdsConsent,
-  AdsConsentStatus,
-  BannerAdSize,
-  InterstitialAd as NativeInterstitialAd,
-} from 'react-native-google-mobile-ads';
+import mobileAds, { AdEventType, BannerAdSize, InterstitialAd as NativeInterstitialAd } from 'react-native-google-mobile-ads';
 
-import { isAndroid } from '../platform/detection';
 import { obscurePlayback } from '../player/playback_obscured';
+import { loadAdErrorOf } from './ad_error';
 import {
   BANNER_SIZE,
   type AdSize,
@@ -46,8 +34,8 @@ import {
   type FullScreenContentCallback,
   type InterstitialAd,
   type InterstitialAdLoadCallback,
-  type LoadAdError,
 } from './ads_sdk.types';
+import { afterConsent, gatherConsent } from './consent';
 import { AdsHost, AdView as NativeAdView, nativeBanners } from './native_ad_view';
 
 export { AdsHost };
@@ -68,34 +56,9 @@ const interstitials = new Map<InterstitialAd, RegisteredInterstitial>();
 /** Banners asked for while consent is being gathered; registered once it has settled, unless released first. */
 const waitingBanners = new Set<BannerAd>();
 
-/** The consent gathering begun by the last `start`: its answer to "may ads be requested?", once settled. */
-interface ConsentGathering {
-  readonly answer: Promise<boolean>;
-  settled: boolean;
-  canRequestAds: boolean;
-}
-
-let consentGathering: ConsentGathering | null = null;
-
-const NO_CONSENT: LoadAdError = Object.freeze({
-  code: -1,
-  domain: 'consent',
-  message: "the user's consent choices do not allow ad requests",
-});
-
 export const adsSdk: AdsSdk = {
   start(): Promise<void> {
-    const gathering: ConsentGathering = {
-      answer: gatherConsent().then((canRequestAds) => {
-        gathering.settled = true;
-        gathering.canRequestAds = canRequestAds;
-        return canRequestAds;
-      }),
-      settled: false,
-      canRequestAds: false,
-    };
-    consentGathering = gathering;
-    return gathering.answer.then(async (canRequestAds) => {
+    return gatherConsent().then(async (canRequestAds) => {
       if (canRequestAds) await mobileAds().initialize();
     });
   },
@@ -147,59 +110,6 @@ export const adsSdk: AdsSdk = {
 
   release,
 };
-
-/**
- * Runs `request` once consent allows ad requests, or hands `refuse` the
- * reason it does not, later. Before any `start` there is nothing to wait for.
- */
-function afterConsent(request: () => void, refuse: (error: LoadAdError) => void): void {
-  const gathering = consentGathering;
-  if (gathering === null || (gathering.settled && gathering.canRequestAds)) {
-    request();
-    return;
-  }
-  void gathering.answer.then((canRequestAds) => (canRequestAds ? request() : refuse(NO_CONSENT)));
-}
-
-/** Whether ads may be requested, after asking for consent where the user's region requires it. Never rejects. */
-async function gatherConsent(): Promise<boolean> {
-  try {
-    await appInForeground();
-    const info = await AdsConsent.requestInfoUpdate();
-    if (info.status !== AdsConsentStatus.REQUIRED) return info.canRequestAds;
-    // The form covers the feed until the user has answered.
-    const uncover = obscurePlayback('consent form');
-    try {
-      return (await AdsConsent.loadAndShowConsentFormIfRequired()).canRequestAds;
-    } finally {
-      uncover();
-    }
-  } catch (error) {
-    console.log(`Consent could not be gathered: ${loadAdErrorOf(error).message}`);
-    return lastSessionAllowsAds();
-  }
-}
-
-/** The last session's answer where there is one; ads may be requested where there is none. */
-async function lastSessionAllowsAds(): Promise<boolean> {
-  try {
-    const info = await AdsConsent.getConsentInfo();
-    return info.status === AdsConsentStatus.UNKNOWN || info.canRequestAds;
-  } catch {
-    return true;
-  }
-}
-
-function appInForeground(): Promise<void> {
-  if (AppState.currentState === 'active') return Promise.resolve();
-  return new Promise((resolve) => {
-    const subscription = AppState.addEventListener('change', (status) => {
-      if (status !== 'active') return;
-      subscription.remove();
-      resolve();
-    });
-  });
-}
 
 function registerBanner(ad: BannerAd, listener: BannerAdListener): void {
   let settled = false;
@@ -291,29 +201,4 @@ function reportShowFailure(ad: InterstitialAd, entry: RegisteredInterstitial, er
 /** The library's name for the one size the feed asks for; any other goes as "WIDTHxHEIGHT". */
 function librarySize({ width, height }: AdSize): string {
   return width === BANNER_SIZE.width && height === BANNER_SIZE.height ? BannerAdSize.BANNER : `${width}x${height}`;
-}
-
-/** The library's error as it reaches JS: a NativeError carrying the native message. */
-interface LibraryAdError {
-  readonly message?: unknown;
-  readonly responseInfo?: unknown;
-  readonly userInfo?: { readonly message?: unknown };
-}
-
-function loadAdErrorOf(error: unknown): LoadAdError {
-  const raw: LibraryAdError = typeof error === 'object' && error !== null ? error : {};
-  const nativeMessage = raw.userInfo?.message;
-  const message =
-    typeof nativeMessage === 'string' && nativeMessage !== ''
-      ? nativeMessage
-      : typeof raw.message === 'string'
-        ? raw.message
-        : String(error);
-  return {
-    // The library hands over a reason text, not the SDK's number; only the message is ever read.
-    code: -1,
-    domain: isAndroid() ? 'com.google.android.gms.ads' : 'com.google.admob',
-    message,
-    ...(raw.responseInfo !== undefined ? { responseInfo: raw.responseInfo } : {}),
-  };
 }
