@@ -1,10 +1,11 @@
-// Module hooks behind ts-register.mjs: resolve extensionless imports to .ts/.tsx
-// files and transpile them with esbuild.
+// Module hooks behind ts-register.mjs: resolve extensionless imports to a
+// module's Node form (x.node.ts) where it has one, else to x.ts/x.tsx, and
+// transpile them with esbuild.
 import { readFile, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { transform } from 'esbuild';
 
-const EXTENSIONS = ['.ts', '.tsx', '/index.ts'];
+const EXTENSIONS = ['.node.ts', '.ts', '.tsx', '/index.ts'];
 
 async function isFile(url) {
   try {

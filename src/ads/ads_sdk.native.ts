@@ -3,7 +3,7 @@
  *
  * Banners: `loadBanner` registers the banner with `AdsHost`, which mounts its
  * native view once, hidden; mounting is what loads a banner in this library.
- * `AdView` then shows that same mounted view (see native_ad_view.tsx), so a
+ * `AdView` then shows that same mounted view (see ad_view.native.tsx), so a
  * shown banner is never mounted or loaded a second time. The screen must
  * render `AdsHost` (once, always) for banners to load.
  *
@@ -36,7 +36,7 @@ import {
   type InterstitialAdLoadCallback,
 } from './ads_sdk.types';
 import { afterConsent, gatherConsent } from './consent';
-import { AdsHost, AdView as NativeAdView, nativeBanners } from './native_ad_view';
+import { AdsHost, AdView as NativeAdView, nativeBanners } from './ad_view';
 
 export { AdsHost };
 export const AdView: AdViewComponent = NativeAdView;

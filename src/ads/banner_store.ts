@@ -1,7 +1,7 @@
 /**
  * The banners that are registered with the SDK, from their load request until
  * they are released, and where each is shown. Plain TypeScript; the banner host
- * and the ad view bind to it (native_ad_view.tsx).
+ * and the ad view bind to it (ad_view.native.tsx).
  *
  * A native banner loads when its view mounts, and remounting it would load it
  * again. So each registered banner is mounted exactly once, by the one attached

@@ -3,7 +3,7 @@
  * implementations:
  *
  * - `port.web.ts`: a real Web Worker, ports over `MessageChannel`;
- * - `port.ts`: Node's `worker_threads` (tests and tools);
+ * - `port.node.ts`: Node's `worker_threads` (tests and tools);
  * - `port.native.ts`: iOS and Android, where React Native has no workers: the
  *   worker routine runs on the JS thread behind the same ports.
  *
