@@ -6,7 +6,10 @@
  * 1. video 0 plays for 20 s while entry 1 is prepared: what does entry 1
  *    fetch before anyone watches it?
  * 2. the user turns to entry 1 and watches 10 s of it;
- * 3. the user turns on to entry 2 and watches it 20 s, entry 1 now left behind
+ * 3. the app goes to the background (the page hidden) for 20 s mid-video,
+ *    the video held paused: what does it fetch while held? Then it comes back
+ *    and plays on;
+ * 4. the user turns on to entry 2 and watches it 20 s, entry 1 now left behind
  *    (paused at its start): what does entry 1 fetch for nobody?
  *
  * Bytes are what the demo server actually wrote for entry 1's clip requests
@@ -22,7 +25,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_CLIPS_DIR, startServer, type ServerHandle } from '../server/index.mjs';
 import { launchBrowser } from '../e2e/support/browser';
-import { openAppPage, sleep } from '../e2e/support/app_page';
+import { openAppPage, sleep, type Page } from '../e2e/support/app_page';
 import { feedSnapshot, waitFor } from '../e2e/support/feed_session';
 import { buildWebApp, E2E_SERVER_PORT, serveWebApp } from '../e2e/support/web_app';
 import { keyTurn } from '../e2e/support/turns';
@@ -33,6 +36,7 @@ const CLIP_SECONDS = 200;
 const PREPARED_WATCH_S = quick ? 8 : 20;
 const WATCHED_S = quick ? 5 : 10;
 const LEFT_BEHIND_S = quick ? 8 : 20;
+const HELD_S = quick ? 8 : 20;
 const BIG_ENTRY = 1;
 
 /** The large clip, made once and kept in bench/out. */
@@ -66,6 +70,15 @@ function clipsWithBigOne(big: string): string {
   return dir;
 }
 
+/** Hides or shows the page as the browser does when the app goes to the background (headless pages stay visible). */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 /** Bytes the server has written for one entry's clip. */
 function bytesOf(server: ServerHandle, entry: number): number {
   return server
@@ -96,6 +109,14 @@ async function main(): Promise<void> {
     const watchedSeconds = await session.page.evaluate(() => (document.querySelector('video[data-loopfeed-player]') as HTMLVideoElement | null)?.currentTime ?? 0);
     const whileWatched = bytesOf(server, BIG_ENTRY);
 
+    await setVisibility(session.page, 'hidden');
+    const heldAt = bytesOf(server, BIG_ENTRY);
+    await sleep(HELD_S * 1000);
+    const afterHeld = bytesOf(server, BIG_ENTRY);
+    await setVisibility(session.page, 'visible');
+    const playingAgain = await session.page.evaluate(() => !(document.querySelector('video[data-loopfeed-player]') as HTMLVideoElement).paused);
+    check(playingAgain, 'the large clip plays again once the page is shown');
+
     check((await keyTurn(session.page, 'down', 15_000)) === BIG_ENTRY + 1, 'turned past the large clip');
     const leftAt = bytesOf(server, BIG_ENTRY);
     await sleep(LEFT_BEHIND_S * 1000);
@@ -110,15 +131,17 @@ async function main(): Promise<void> {
     const rows: SummaryRow[] = [
       row(`bytes fetched while prepared (video before it watched ${PREPARED_WATCH_S} s)`, 'MB', `${fmt(clipBytes / MB)} MB, ${CLIP_SECONDS} s clip`, 'its first 5 s', [prepared / MB], [firstSeconds / MB]),
       row('bytes fetched per video watched', 'MB', `the same clip, watched ${fmt(watchedSeconds, 1)} s, then left behind ${LEFT_BEHIND_S} s`, 'bytes of the part watched', [total / MB], [partWatched / MB]),
+      row(`bytes fetched while held (page hidden ${HELD_S} s, mid-video)`, 'MB', 'the same clip', 'bytes of the part watched', [(afterHeld - heldAt) / MB], [partWatched / MB]),
       row(`bytes fetched once left behind (paused at its start, ${LEFT_BEHIND_S} s)`, 'MB', 'the same clip', 'bytes of the part watched', [(total - leftAt) / MB], [partWatched / MB]),
     ];
     console.log(`\nBytes per video (${fmt(clipBytes / MB, 1)} MB, ${CLIP_SECONDS} s clip at entry ${BIG_ENTRY})\n`);
     console.log(markdownTable(rows));
     console.log(
       `\nentry ${BIG_ENTRY}: ${fmt(prepared / MB, 2)} MB while prepared, ${fmt(whileWatched / MB, 2)} MB after ${fmt(watchedSeconds, 1)} s watched, ` +
+        `${fmt((afterHeld - heldAt) / MB, 2)} MB while held ${HELD_S} s, ` +
         `${fmt(leftAt / MB, 2)} MB when left, ${fmt(total / MB, 2)} MB after ${LEFT_BEHIND_S} s left behind`,
     );
-    writeResult('bytes', { rows, clipBytes, prepared, whileWatched, leftAt, total, watchedSeconds });
+    writeResult('bytes', { rows, clipBytes, prepared, whileWatched, heldAt, afterHeld, leftAt, total, watchedSeconds });
   } finally {
     await browser.close();
     await server.close();

@@ -318,7 +318,7 @@ describe('web player controller', () => {
     });
   }
 
-  test('a hidden page pauses the playing controller and resumes it when shown; a paused one stays paused', async () => {
+  test('a hidden page pauses the playing controller, which fetches no more, and resumes it when shown; a paused one stays paused', async () => {
     const page = await openPage();
     await prepare(page, 'on', clip(12));
     await prepare(page, 'off', clip(13));
@@ -333,11 +333,13 @@ describe('web player controller', () => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
         Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
         document.dispatchEvent(new Event('visibilitychange'));
-        return { on: window.harness.element('on').paused, off: window.harness.element('off').paused };
+        const on = window.harness.element('on');
+        return { on: on.paused, off: window.harness.element('off').paused, preload: on.preload };
       }, state);
 
-    assert.deepEqual(await setVisibility('hidden'), { on: true, off: true });
-    assert.deepEqual(await setVisibility('visible'), { on: false, off: true });
+    // Held, it stops fetching like any paused video; playing again, it fetches on.
+    assert.deepEqual(await setVisibility('hidden'), { on: true, off: true, preload: 'metadata' });
+    assert.deepEqual(await setVisibility('visible'), { on: false, off: true, preload: 'auto' });
     await page.close();
   });
 });
@@ -353,18 +355,18 @@ describe('web player controller under the browser\'s autoplay rule', () => {
     await strictBrowser?.close();
   });
 
-  test('plays muted when sound is refused, and a tap on the view turns the sound on', async () => {
+  test('plays muted when sound is refused, and the user asking for sound from a tap turns it on, still playing', async () => {
     const strict = await newPhoneContext(strictBrowser);
     const page = await strict.newPage();
     // The page starts playback by itself: the test driver's calls would count as user gestures.
     await page.goto(`${harness.url}#play=${encodeURIComponent(clip(14))}`);
     await page.waitForFunction(() => window.harness?.initState('auto') === 'resolved', undefined, { timeout: WAIT_MS });
     await page.waitForFunction(() => !window.harness.element('auto').paused, undefined, { timeout: WAIT_MS });
-    assert.deepEqual(await page.evaluate(() => [window.harness.web('auto').isMuted, window.harness.element('auto').muted]), [true, true]);
+    assert.deepEqual(await page.evaluate(() => [window.harness.web('auto').soundRefused, window.harness.element('auto').muted]), [true, true]);
 
     await page.tap('[data-testid="player-view"]');
     await page.waitForFunction(() => !window.harness.element('auto').muted, undefined, { timeout: WAIT_MS });
-    assert.deepEqual(await page.evaluate(() => [window.harness.web('auto').isMuted, window.harness.element('auto').paused]), [false, false]);
+    assert.deepEqual(await page.evaluate(() => [window.harness.web('auto').soundRefused, window.harness.element('auto').paused]), [false, false]);
     await strict.close();
   });
 });

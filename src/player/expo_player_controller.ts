@@ -147,13 +147,9 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
 
   private _onAppStateChange(status: AppStateStatus): void {
     if (this.isDisposed) return;
-    if (status === 'background') {
-      this._inBackground = true;
-      this._enterBackground();
-    } else if (status === 'active') {
-      this._inBackground = false;
-      this._leaveBackground();
-    }
+    if (status !== 'background' && status !== 'active') return;
+    this._inBackground = status === 'background';
+    this._backgroundChanged();
   }
 }
 

@@ -18,6 +18,14 @@
  * - A playing controller pauses while the app is in the background, or
  *   covered by something full screen (an interstitial ad, a consent form:
  *   playback_obscured.ts), and resumes when it is back and uncovered.
+ * - The user's pause (`pauseByUser()`, a tap or a key on the tile) is a
+ *   hold like the one under a full-screen cover: the engine's play() does not
+ *   lift it; `resumeByUser()` does, and so does the engine's pause() (the
+ *   user left the page, which plays from its start when it comes back).
+ * - Sound follows the user's choice for the whole app (sound_choice.ts); a
+ *   platform that refuses sound to a video (a browser before the user has
+ *   touched the page) plays it muted, `soundRefused`, until
+ *   `turnSoundOnByUser()` from a gesture.
  * - `failure` tells why the video cannot be shown: its initialization
  *   failed, playback broke off later, or the platform decodes no picture for
  *   it (its sound alone is never played). A failed controller stays failed;
@@ -36,6 +44,12 @@ export interface PlayerController {
   readonly rotationCorrection: number;
   /** Why the video cannot be shown; null while nothing has gone wrong. */
   readonly failure: Error | null;
+  /** True from `pauseByUser()` until `resumeByUser()` or the engine's `pause()`. */
+  readonly isPausedByUser: boolean;
+  /** True while the platform plays it muted because it refused sound; the user's choice aside. */
+  readonly soundRefused: boolean;
+  /** How far it has played, 0 to 1; 0 while its length is unknown. */
+  readonly progress: number;
 
   initialize(): Promise<void>;
   play(): Promise<void>;
@@ -44,7 +58,14 @@ export interface PlayerController {
   setLooping(looping: boolean): Promise<void>;
   dispose(): Promise<void>;
 
-  /** Notifies the player view when `hasSurface`, `rotationCorrection` or `failure` change. */
+  /** The user paused it: held paused until `resumeByUser()` or the engine's `pause()`. */
+  pauseByUser(): void;
+  /** The user played it again: the user's hold is lifted. */
+  resumeByUser(): void;
+  /** The user asked for sound (from a gesture): the app's choice is on, and a refusal of this one is lifted. */
+  turnSoundOnByUser(): void;
+
+  /** Notifies the views when `hasSurface`, `rotationCorrection`, `failure`, `isPausedByUser` or `soundRefused` change. */
   subscribe(listener: () => void): () => void;
 }
 

@@ -4,16 +4,20 @@
  * play/pause request, looping), the listeners, the live-player bookkeeping,
  * the one initialization (rejected after disposal, left pending for good by a
  * disposal during it, rejected by any failure to make or load the player),
- * requests made before readiness and the pause while the app is held: in the
- * background, or covered by something full screen (playback_obscured.ts).
+ * requests made before readiness, the pause while the player is held (the
+ * app in the background, something full screen over it: playback_obscured.ts,
+ * or the user's own pause), the user's sound choice (sound_choice.ts) and how
+ * far the video has played.
  *
- * A platform controller supplies its player and says how to load, start and
- * free it and whether the app is in the background; it calls
- * `_enterBackground()`/`_leaveBackground()` when that changes.
+ * A platform controller supplies its player and says how to load, start,
+ * pause and free it and whether the app is in the background; it calls
+ * `_backgroundChanged()` when that changes. Every pause, the engine's and a
+ * hold's alike, goes through its `_applyPause()`.
  */
 import { trackLivePlayer } from './live_players';
 import { isPlaybackObscured, onPlaybackObscuredChange } from './playback_obscured';
 import type { PlayerController } from './player_controller.types';
+import { chooseSound, isSoundChosen, onSoundChoiceChange } from './sound_choice';
 
 /** What the base drives on a platform player itself: expo-video's `VideoPlayer` and `HTMLVideoElement` alike. */
 export interface PlatformMedia {
@@ -22,6 +26,7 @@ export interface PlatformMedia {
   /** Position in seconds; writing it seeks. */
   currentTime: number;
   loop: boolean;
+  muted: boolean;
   pause(): void;
 }
 
@@ -42,8 +47,10 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
   /** The last play/pause request: true after play(), false after pause(). */
   private _wantsPlaying = false;
   private _looping = false;
-  /** Paused by the base itself because the app is held; played again once it is not. */
+  /** Paused by the base itself because the player is held; played again once it is not. */
   private _pausedForHold = false;
+  /** The user paused it (a hold of its own), until the user plays it again or the engine pauses it. */
+  private _pausedByUser = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _cleanups: Array<() => void> = [];
   private readonly _untrack: () => void;
@@ -51,6 +58,7 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
   constructor(readonly url: string) {
     this._untrack = trackLivePlayer(url);
     this._addCleanup(onPlaybackObscuredChange(() => this._holdChanged()));
+    this._addCleanup(onSoundChoiceChange(() => this._applySound()));
   }
 
   get isInitialized(): boolean {
@@ -69,6 +77,24 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
     return this._failure;
   }
 
+  get isPausedByUser(): boolean {
+    return this._pausedByUser;
+  }
+
+  /** Only a browser refuses sound (web_player_controller.ts). */
+  get soundRefused(): boolean {
+    return false;
+  }
+
+  get progress(): number {
+    const media = this._media();
+    if (this._isDisposed || !this._isInitialized || !media) return 0;
+    const { duration, currentTime } = media;
+    // An unknown or endless length (a live stream) shows no progress.
+    if (!(duration > 0) || !Number.isFinite(duration)) return 0;
+    return Math.min(1, Math.max(0, currentTime / duration));
+  }
+
   /** expo-video and browsers apply the track's own rotation themselves. */
   get rotationCorrection(): number {
     return 0;
@@ -85,6 +111,7 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
     // rejects the initialization like any other failure.
     this._initialization = new Promise<void>((resolve, reject) => {
       const player = this._createPlatformPlayer();
+      this._applySound();
       this._load(player, {
         ready: () => {
           // A disposed controller's initialization stays pending for good.
@@ -114,11 +141,33 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
     if (starting) await starting;
   }
 
+  /** The engine's pause (the page was left): it also ends the user's pause. */
   async pause(): Promise<void> {
     if (this._isDisposed) return;
     this._wantsPlaying = false;
     this._pausedForHold = false;
-    if (this._isInitialized) this._media()?.pause();
+    this._setPausedByUser(false);
+    if (this._isInitialized) this._applyPause();
+  }
+
+  pauseByUser(): void {
+    if (this._isDisposed || this._failure || this._pausedByUser) return;
+    this._pausedByUser = true;
+    this._holdChanged();
+    this._notify();
+  }
+
+  resumeByUser(): void {
+    if (this._isDisposed || !this._pausedByUser) return;
+    this._pausedByUser = false;
+    this._holdChanged();
+    this._notify();
+  }
+
+  turnSoundOnByUser(): void {
+    if (this._isDisposed) return;
+    chooseSound(true);
+    this._liftSoundRefusal();
   }
 
   async seekTo(positionMs: number): Promise<void> {
@@ -177,6 +226,21 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
    */
   protected abstract _applyPlay(): Promise<void> | undefined;
 
+  /** Pauses the platform player: every pause goes through here (the engine's, a hold's, a failure's). */
+  protected _applyPause(): void {
+    this._media()?.pause();
+  }
+
+  /** Mutes or unmutes the platform player after the user's choice. */
+  protected _applySound(): void {
+    const media = this._media();
+    const muted = !isSoundChosen() || this.soundRefused;
+    if (!this._isDisposed && media && media.muted !== muted) media.muted = muted;
+  }
+
+  /** The user asked for sound from a gesture: a platform that refused it tries again. */
+  protected _liftSoundRefusal(): void {}
+
   /** Frees the platform player for good; the base has already removed the cleanups. */
   protected abstract _releasePlatformPlayer(): void;
 
@@ -206,7 +270,8 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
     this._failure = error;
     this._wantsPlaying = false;
     this._pausedForHold = false;
-    this._media()?.pause();
+    this._pausedByUser = false;
+    this._applyPause();
     this._notify();
   }
 
@@ -221,19 +286,23 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
     for (const listener of [...this._listeners]) listener();
   }
 
-  /** True while the app is in the background or covered by something full screen: nothing plays. */
+  /** True while the app is in the background, covered by something full screen, or paused by the user: nothing plays. */
   protected _isHeld(): boolean {
-    return this._isInBackground() || isPlaybackObscured();
+    return this._isInBackground() || isPlaybackObscured() || this._pausedByUser;
   }
 
-  /** The app went to the background: a playing controller pauses until the app is back and uncovered. */
-  protected _enterBackground(): void {
+  /**
+   * The app went to the background or came back: a playing controller pauses
+   * until the app is back, and then plays again unless something still holds it.
+   */
+  protected _backgroundChanged(): void {
     this._holdChanged();
   }
 
-  /** The app came back: a controller paused for the hold plays again, unless something still covers the app. */
-  protected _leaveBackground(): void {
-    this._holdChanged();
+  private _setPausedByUser(paused: boolean): void {
+    if (this._pausedByUser === paused) return;
+    this._pausedByUser = paused;
+    this._notify();
   }
 
   private _holdChanged(): void {
@@ -241,7 +310,7 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
     if (this._isHeld()) {
       if (this._isInitialized && this._wantsPlaying && !this._pausedForHold) {
         this._pausedForHold = true;
-        this._media()?.pause();
+        this._applyPause();
       }
       return;
     }

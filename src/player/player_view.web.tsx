@@ -5,8 +5,8 @@
  * invisible until the controller has a surface.
  *
  * When the browser made the controller play muted (no sound before the user
- * has touched the page), a "Tap for sound" mark shows over the video; a tap on
- * the view, or the `m` key, turns the sound on and the mark goes.
+ * has touched the page), a "Tap for sound" mark shows over the video; the
+ * tile's tap, sound button or `m` key turns the sound on and the mark goes.
  */
 import { useCallback, useLayoutEffect, useRef, useSyncExternalStore, type ComponentRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -18,36 +18,22 @@ export type { PlayerViewProps };
 
 export const SOUND_MARK_TEXT = 'Tap for sound';
 
-function useIsMuted(player: WebPlayerController | null): boolean {
+function useSoundRefused(player: WebPlayerController | null): boolean {
   const subscribe = useCallback((listener: () => void) => (player ? player.subscribe(listener) : () => {}), [player]);
-  return useSyncExternalStore(subscribe, () => player?.isMuted ?? false);
+  return useSyncExternalStore(subscribe, () => player?.soundRefused ?? false);
 }
 
 export function PlayerView({ controller, style }: PlayerViewProps) {
   const { hasSurface, rotation } = usePlayerSurface(controller);
   const hostRef = useRef<ComponentRef<typeof View>>(null);
   const player = webPlayerOf(controller);
-  const isMuted = useIsMuted(player);
+  const soundRefused = useSoundRefused(player);
 
   useLayoutEffect(() => {
     const host: unknown = hostRef.current;
     if (!player || !(host instanceof HTMLElement)) return;
     player.attach(host);
-    const onTap = () => {
-      if (player.isMuted) player.unmute();
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if ((event.key === 'm' || event.key === 'M') && !event.altKey && !event.ctrlKey && !event.metaKey && player.isMuted) {
-        player.unmute();
-      }
-    };
-    host.addEventListener('click', onTap);
-    window.addEventListener('keydown', onKey);
-    return () => {
-      host.removeEventListener('click', onTap);
-      window.removeEventListener('keydown', onKey);
-      player.detach(host);
-    };
+    return () => player.detach(host);
   }, [player]);
 
   useLayoutEffect(() => {
@@ -59,8 +45,8 @@ export function PlayerView({ controller, style }: PlayerViewProps) {
 
   return (
     <View ref={hostRef} style={[styles.fill, style]} testID="player-view">
-      {isMuted ? (
-        // Taps go through to the view beneath, which turns the sound on.
+      {soundRefused ? (
+        // Taps go through to the tile's controls, which turn the sound on.
         <View style={styles.markRow} pointerEvents="none" testID="sound-mark">
           <View style={styles.mark}>
             <Text style={styles.markText} accessibilityRole="alert">

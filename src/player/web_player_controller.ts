@@ -2,14 +2,15 @@
  * The player controller in the browser, over an `HTMLVideoElement` of its own
  * (made by `createPlayerController` in player_controller.web.ts).
  *
- * The element is made off-screen (outside the document) with `preload="auto"`,
- * so a prepared video really is fetched and decoded up to its first frames
- * before the user reaches it. Once it can show its first frame, and whenever
- * it is paused (a video left behind waits at its start), it drops to
- * `preload="metadata"`: the browser then holds what it has and fetches no
- * more until the video plays again, instead of buffering megabytes of a video
- * nobody may watch. The player view moves the element into its own
- * box while it shows it (`attach`/`detach`). Initialization completes when the
+ * The element is made off-screen (outside the document) with
+ * `preload="metadata"`: a prepared video fetches its metadata and first frames
+ * before the user reaches it, and then no more, instead of buffering megabytes
+ * of a video nobody may watch. It fetches on (`preload="auto"`) while it plays,
+ * and drops back to `metadata` whenever it is paused, by the engine (a video
+ * left behind waits at its start) or by a hold (the page hidden, something
+ * full screen over the app, the user's pause): the browser then holds what it
+ * has until the video plays again. The player view moves the element into its
+ * own box while it shows it (`attach`/`detach`). Initialization completes when the
  * element can show its first frame; it fails on its `error` event, when the
  * browser decodes no picture, when data stops arriving before the first
  * frame, or when the stream's source cannot play it (an HLS stream's source
@@ -18,11 +19,12 @@
  * (`failure`).
  *
  * Browsers may refuse playback with sound before the user has touched the
- * page; the controller then plays muted (`isMuted`) until `unmute()`, which the
- * player view calls on a tap. While the page is hidden, a playing controller
- * is paused, and it resumes when the page is shown again (so too while
- * something full screen covers the app). The lifecycle is
- * shared with the iOS/Android controller (player_controller_base.ts).
+ * page; the controller then plays muted (`soundRefused`) until
+ * `turnSoundOnByUser()`, which the tile calls on a tap or a key. Once the
+ * page has been touched, a refused video tries with sound again whenever it
+ * starts. While the page is hidden, a playing controller is paused, and it
+ * resumes when the page is shown again. The lifecycle is shared with the
+ * iOS/Android controller (player_controller_base.ts).
  */
 import { videoStallMs } from '../config';
 import { savesData } from '../platform/data_saver';
@@ -30,6 +32,7 @@ import { PLAYER_ELEMENT_ATTRIBUTE } from './live_players';
 import { PlayerControllerBase, type LoadOutcome } from './player_controller_base';
 import type { PlayerController } from './player_controller.types';
 import { PlayerInitializationError } from './player_initialization_error';
+import { isSoundChosen } from './sound_choice';
 import { attachSource, type MediaSourceAttachment } from './web_media_source';
 
 const ELEMENT_STYLE = 'width:100%;height:100%;object-fit:cover;display:block;';
@@ -43,7 +46,7 @@ function createElement(url: string): HTMLVideoElement {
   element.preload = 'metadata';
   element.playsInline = true;
   element.setAttribute('playsinline', '');
-  element.muted = false;
+  element.muted = !isSoundChosen();
   element.controls = false;
   element.disablePictureInPicture = true;
   element.setAttribute(PLAYER_ELEMENT_ATTRIBUTE, url);
@@ -57,6 +60,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
 
   private readonly _element: HTMLVideoElement;
   private _source: MediaSourceAttachment | null = null;
+  private _soundRefused = false;
 
   constructor(
     url: string,
@@ -66,17 +70,14 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     const element = createElement(url);
     super(url);
     this._element = element;
-    const onVisibility = () => {
-      if (document.visibilityState === 'hidden') this._enterBackground();
-      else this._leaveBackground();
-    };
+    const onVisibility = () => this._backgroundChanged();
     document.addEventListener('visibilitychange', onVisibility);
     this._addCleanup(() => document.removeEventListener('visibilitychange', onVisibility));
   }
 
   /** True while it plays without sound because the browser refused sound. */
-  get isMuted(): boolean {
-    return this._element.muted;
+  override get soundRefused(): boolean {
+    return this._soundRefused;
   }
 
   /** Which path plays the stream ('element' or 'hls.js'); null before initialization. For tests. */
@@ -101,10 +102,11 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     this._element.remove();
   }
 
-  /** Turns sound on, called from a tap so that the browser allows it. */
-  unmute(): void {
-    if (this.isDisposed || !this._element.muted) return;
-    this._element.muted = false;
+  /** Called from a gesture, so the browser allows sound now. */
+  protected override _liftSoundRefusal(): void {
+    if (this.isDisposed || !this._soundRefused) return;
+    this._soundRefused = false;
+    this._applySound();
     this._notify();
     if (this.isInitialized && this.wantsPlaying && this._element.paused && !this._isHeld()) {
       this._applyPlay().catch(() => undefined);
@@ -209,25 +211,32 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     return document.visibilityState === 'hidden';
   }
 
-  /** Plays with sound if the browser lets it, otherwise muted. */
   /** Paused (left behind, or held): the browser stops fetching until it plays again. */
-  override async pause(): Promise<void> {
-    await super.pause();
-    if (!this.isDisposed) this._element.preload = 'metadata';
+  protected override _applyPause(): void {
+    this._element.pause();
+    this._element.preload = 'metadata';
   }
 
+  /** Plays with sound if the user wants it and the browser lets it, otherwise muted. */
   protected override async _applyPlay(): Promise<void> {
     const element = this._element;
     element.preload = 'auto';
     this._source?.startPlaying();
     if (!element.paused) return;
+    // Refused once, maybe allowed now that the user has touched the page: try with sound again.
+    if (this._soundRefused && isSoundChosen()) {
+      this._soundRefused = false;
+      this._applySound();
+      this._notify();
+    }
     try {
       await element.play();
     } catch (error) {
       // A pause or dispose in the meantime interrupts play(): that is no failure.
       if (this.isDisposed || !this.wantsPlaying || isDomException(error, 'AbortError')) return;
       if (!isDomException(error, 'NotAllowedError') || element.muted) throw error;
-      element.muted = true;
+      this._soundRefused = true;
+      this._applySound();
       this._notify();
       try {
         await element.play();

@@ -17,7 +17,7 @@
  */
 import type { CreatePlayerController, PlayerController } from '../../src/player/player_controller.types';
 
-export type PlayerOp = 'create' | 'initialize' | 'play' | 'pause' | 'seekTo' | 'setLooping' | 'dispose';
+export type PlayerOp = 'create' | 'initialize' | 'play' | 'pause' | 'seekTo' | 'setLooping' | 'dispose' | 'pauseByUser' | 'resumeByUser' | 'turnSoundOnByUser';
 
 export interface PlayerCall {
   /** The URL of the controller called. */
@@ -57,6 +57,7 @@ export class FakePlayerController implements PlayerController {
   private _wantsPlaying = false;
   private _looping = false;
   private _positionMs = 0;
+  private _pausedByUser = false;
   private _promise: Promise<void> | null = null;
   private _settle: { resolve(): void; reject(error: Error): void } | null = null;
   private readonly _listeners = new Set<() => void>();
@@ -87,14 +88,23 @@ export class FakePlayerController implements PlayerController {
   get failure(): Error | null {
     return this._failure;
   }
+  get isPausedByUser(): boolean {
+    return this._pausedByUser;
+  }
+  get soundRefused(): boolean {
+    return false;
+  }
+  get progress(): number {
+    return this._state === 'ready' ? this._positionMs / this._options.durationMs : 0;
+  }
 
   /** Where its initialization stands. */
   get initializationState(): InitializationState {
     return this._state;
   }
-  /** What the platform player would be doing: playing only once ready, not disposed and last asked to play. */
+  /** What the platform player would be doing: playing only once ready, not disposed, last asked to play and not paused by the user. */
   get isPlaying(): boolean {
-    return this._state === 'ready' && !this._isDisposed && this._wantsPlaying;
+    return this._state === 'ready' && !this._isDisposed && this._wantsPlaying && !this._pausedByUser;
   }
   /** Looping as applied to the platform player (false until ready). */
   get isLooping(): boolean {
@@ -131,7 +141,23 @@ export class FakePlayerController implements PlayerController {
 
   async pause(): Promise<void> {
     this._record('pause');
-    if (!this._isDisposed) this._wantsPlaying = false;
+    if (this._isDisposed) return;
+    this._wantsPlaying = false;
+    this._setPausedByUser(false);
+  }
+
+  pauseByUser(): void {
+    this._record('pauseByUser');
+    if (!this._isDisposed && !this._failure) this._setPausedByUser(true);
+  }
+
+  resumeByUser(): void {
+    this._record('resumeByUser');
+    if (!this._isDisposed) this._setPausedByUser(false);
+  }
+
+  turnSoundOnByUser(): void {
+    this._record('turnSoundOnByUser');
   }
 
   async seekTo(positionMs: number): Promise<void> {
@@ -193,6 +219,12 @@ export class FakePlayerController implements PlayerController {
   /** Changes the reported rotation, as a platform would for a rotated track. */
   setRotationCorrection(degrees: number): void {
     this._rotation = degrees;
+    this._notify();
+  }
+
+  private _setPausedByUser(paused: boolean): void {
+    if (this._pausedByUser === paused) return;
+    this._pausedByUser = paused;
     this._notify();
   }
 
