@@ -142,7 +142,7 @@ describe('while the browser keeps the video muted', () => {
   });
 
   const unmuteBy: { how: string; act: (page: Page) => Promise<void> }[] = [
-    { how: 'a tap on the video', act: (page) => page.tap('[data-testid="player-view"]') },
+    { how: 'a tap on the video', act: (page) => page.tap('[data-testid="video-tap-area"]') },
     { how: 'the m key', act: (page) => page.keyboard.press('m') },
   ];
   for (const { how, act } of unmuteBy) {

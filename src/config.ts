@@ -27,6 +27,14 @@ export const LOOK_AHEAD = 3;
  */
 export const preloadEnabled: boolean = process.env.EXPO_PUBLIC_PRELOAD !== 'off';
 
+/**
+ * Whether the pages of the prepared neighbours show their video's first
+ * frame as they slide in (EXPO_PUBLIC_NEIGHBOUR_PREVIEW=1), paused and silent
+ * until focused. Off by default: only the focused page holds a player view.
+ * On a phone each one shown costs a video surface of its own.
+ */
+export const neighbourPreview: boolean = process.env.EXPO_PUBLIC_NEIGHBOUR_PREVIEW === '1';
+
 /** A whole number of milliseconds from a build setting, or the default. */
 function millisecondsSetting(value: string | undefined, fallback: number): number {
   const parsed = value === undefined || value === '' ? NaN : Number(value);

@@ -1,6 +1,7 @@
 /**
  * The feed screen: a full-screen vertical pager with one page per loaded
- * video, the video tile on the focused page only, and the banner ad along the
+ * video, the video tile on the focused page only (and, in a build that asks
+ * for it, the prepared neighbours' pictures on theirs), and the banner ad along the
  * bottom once it has loaded. It also asks for an interstitial at every page
  * whose index ends in 1. Before any video has come it shows a spinner, or the
  * message of a first load that failed with a way to try again; it asks the
@@ -14,6 +15,7 @@ import { AdHelper } from '../ads/ad_helper';
 import { AdView, AdsHost, adsSdk } from '../ads/ads_sdk';
 import { BANNER_SIZE, type BannerAd, type InterstitialAd, type LoadAdError } from '../ads/ads_sdk.types';
 import { PreloadBloc } from '../bloc/preload_bloc';
+import { neighbourPreview } from '../config';
 import { PreloadEvent } from '../bloc/preload_event';
 import type { PreloadState } from '../bloc/preload_state';
 import type { BuildContext } from '../core/build_context';
@@ -179,8 +181,13 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
     const controller = state.controllers.get(index);
     if (!controller) return <View testID={`empty-page-${index}`} />;
     controller.setLooping(true).catch(() => {});
-    if (index !== state.focusedIndex) return <View testID={`empty-page-${index}`} />;
-    return <VideoWidget isLoading={isLoading} controller={controller} onRetry={() => this._retry(context)} />;
+    if (index !== state.focusedIndex) {
+      // A prepared neighbour shows its first frame as its page slides in, paused and silent until focused.
+      if (neighbourPreview) return <VideoWidget isLoading={false} controller={controller} preview />;
+      return <View testID={`empty-page-${index}`} />;
+    }
+    const bottomInset = this.state.bannerAd ? BANNER_SIZE.height : 0;
+    return <VideoWidget isLoading={isLoading} controller={controller} onRetry={() => this._retry(context)} bottomInset={bottomInset} />;
   }
 
   /**

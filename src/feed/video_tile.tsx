@@ -1,10 +1,16 @@
 /**
  * The video tile of the focused page: the player view over the whole height
  * left, and under it a white spinner row while more videos are being fetched.
- * Over the video, a spinner while it has not shown its first frame (after a
- * short delay), or a message when it cannot be played, whose tap asks to try
- * again (`onRetry`). The tile only shows its controller; the engine plays and
- * disposes it.
+ * Over the video, the user's controls (tile_controls.tsx: tap to pause, the
+ * sound button, the progress line), a spinner while it has not shown its
+ * first frame (after a short delay), or a message when it cannot be played,
+ * whose tap asks to try again (`onRetry`). The tile plays and pauses nothing
+ * itself: the engine plays and disposes its controller, and the user's pause
+ * is a hold of the controller.
+ *
+ * As a `preview` (a prepared neighbour's page sliding in, where the build
+ * shows them) it is the player view alone; when that page becomes the
+ * focused one, the same player view stays and the rest joins it.
  */
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet, View } from 'react-native';
@@ -12,6 +18,7 @@ import { PlayerView } from '../player/player_view';
 import type { PlayerController } from '../player/player_controller.types';
 import { usePlayerStatus } from '../player/player_view_surface';
 import { DelayedSpinner, VideoFailed } from './feed_notices';
+import { TileControls } from './tile_controls';
 
 /** Spinner of radius 8 with 10 of space on every side. */
 export const SPINNER_ROW_SIZE = 36;
@@ -23,14 +30,25 @@ interface VideoWidgetProps {
   controller: PlayerController;
   /** Asks to try the video again; called from a tap on its failure message. */
   onRetry?: () => void;
+  /** The picture alone, for a page that is not focused: no controls, no spinners, no sound. */
+  preview?: boolean;
+  /** Space kept free along the bottom of the video for the banner (its height while one shows). */
+  bottomInset?: number;
 }
 
-export function VideoWidget({ isLoading, controller, onRetry }: VideoWidgetProps) {
+export function VideoWidget({ isLoading, controller, onRetry, preview = false, bottomInset = 0 }: VideoWidgetProps) {
   return (
-    <View style={styles.column} testID="video-tile">
-      <PlayerView controller={controller} style={styles.player} />
-      <SpinnerCrossFade showSpinner={isLoading} />
-      <VideoNotice controller={controller} onRetry={onRetry} />
+    <View style={styles.column} testID={preview ? 'video-preview' : 'video-tile'}>
+      <View style={styles.player}>
+        <PlayerView controller={controller} />
+        {preview ? null : <TileControls controller={controller} bottomInset={bottomInset} />}
+      </View>
+      {preview ? null : (
+        <>
+          <SpinnerCrossFade showSpinner={isLoading} />
+          <VideoNotice controller={controller} onRetry={onRetry} />
+        </>
+      )}
     </View>
   );
 }
@@ -39,7 +57,7 @@ export function VideoWidget({ isLoading, controller, onRetry }: VideoWidgetProps
 function VideoNotice({ controller, onRetry }: { controller: PlayerController; onRetry?: () => void }) {
   const status = usePlayerStatus(controller);
   if (status === 'failed') return <VideoFailed onRetry={onRetry ?? (() => undefined)} />;
-  // Keyed by controller: a new one waits its own delay before the spinner shows.
+  // Keyed by the video's URL: another video waits its own delay before the spinner shows.
   if (status === 'waiting') return <DelayedSpinner key={String(controller.url)} testID="video-spinner" />;
   return null;
 }

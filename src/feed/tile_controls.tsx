@@ -1,0 +1,164 @@
+/**
+ * What the user can do with the video on the focused page, over the tile's
+ * video: a tap pauses it and a play mark ("Play") shows until a tap plays it
+ * again (where the browser started it muted, the first tap turns the sound on
+ * instead); a small sound button toggles the app's sound choice, which holds
+ * for the videos that follow; a thin line along the bottom shows how far the
+ * video has played. On the web, Space and `k` pause and play, `m` toggles the
+ * sound (playback_keys.ts).
+ *
+ * The user's pause is a hold of the player (player_controller_base.ts), not a
+ * move of the engine's window. Everything here follows the controller and
+ * the sound choice by itself: a pause, a sound change or the progress
+ * re-renders these views alone, never the tile or the feed screen.
+ */
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { PlayerController } from '../player/player_controller.types';
+import { usePlayerStatus } from '../player/player_view_surface';
+import { isSoundChosen, onSoundChoiceChange } from '../player/sound_choice';
+import { tapVideo, toggleSound } from './playback_actions';
+import { usePlaybackKeys } from './playback_keys';
+
+export const CONTROL_TEXTS = {
+  play: 'Play',
+  turnSoundOn: 'Turn sound on',
+  turnSoundOff: 'Turn sound off',
+} as const;
+
+/** How often the progress line reads the player: more than four times a second. */
+export const PROGRESS_INTERVAL_MS = 200;
+
+function useControllerValue<T>(controller: PlayerController, read: (controller: PlayerController) => T): T {
+  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
+  return useSyncExternalStore(subscribe, () => read(controller));
+}
+
+function useHeard(controller: PlayerController): boolean {
+  const chosen = useSyncExternalStore(onSoundChoiceChange, isSoundChosen);
+  const refused = useControllerValue(controller, (c) => c.soundRefused);
+  return chosen && !refused;
+}
+
+/** How far the controller's video has played (0–1), read every PROGRESS_INTERVAL_MS; a change re-renders the caller only. */
+function useProgress(controller: PlayerController): number {
+  const [progress, setProgress] = useState(() => controller.progress);
+  useEffect(() => {
+    const read = () => setProgress(Math.round(controller.progress * 1000) / 1000);
+    read();
+    const timer = setInterval(read, PROGRESS_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [controller]);
+  return progress;
+}
+
+export interface TileControlsProps {
+  controller: PlayerController;
+  /** Space kept free along the bottom (the banner's height while a banner shows). */
+  bottomInset?: number;
+}
+
+export function TileControls({ controller, bottomInset = 0 }: TileControlsProps) {
+  const status = usePlayerStatus(controller);
+  usePlaybackKeys(controller);
+  // A video that cannot be played shows its message alone, whose tap tries again.
+  if (status === 'failed') return null;
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="tile-controls">
+      <Pressable style={StyleSheet.absoluteFill} focusable={false} onPress={() => tapVideo(controller)} testID="video-tap-area" />
+      <PlayMark controller={controller} />
+      <SoundButton controller={controller} bottom={bottomInset + 16} />
+      <ProgressLine controller={controller} bottom={bottomInset} />
+    </View>
+  );
+}
+
+function PlayMark({ controller }: { controller: PlayerController }) {
+  const paused = useControllerValue(controller, (c) => c.isPausedByUser);
+  if (!paused) return null;
+  return (
+    <View style={styles.centre} pointerEvents="box-none">
+      <Pressable
+        onPress={() => controller.resumeByUser()}
+        accessibilityRole="button"
+        accessibilityLabel={CONTROL_TEXTS.play}
+        style={styles.playMark}
+        testID="play-mark"
+      >
+        <View style={styles.playTriangle} />
+      </Pressable>
+    </View>
+  );
+}
+
+function SoundButton({ controller, bottom }: { controller: PlayerController; bottom: number }) {
+  const heard = useHeard(controller);
+  return (
+    <Pressable
+      onPress={() => toggleSound(controller)}
+      accessibilityRole="button"
+      accessibilityLabel={heard ? CONTROL_TEXTS.turnSoundOff : CONTROL_TEXTS.turnSoundOn}
+      style={[styles.soundButton, { bottom }]}
+      testID="sound-button"
+    >
+      <Text style={styles.soundGlyph}>{heard ? '🔊' : '🔇'}</Text>
+    </Pressable>
+  );
+}
+
+function ProgressLine({ controller, bottom }: { controller: PlayerController; bottom: number }) {
+  const progress = useProgress(controller);
+  return (
+    <View
+      accessible
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(progress * 100)}
+      style={[styles.progressTrack, { bottom }]}
+      pointerEvents="none"
+      testID="progress-line"
+    >
+      <View style={[styles.progressFill, { width: `${progress * 100}%` }]} />
+    </View>
+  );
+}
+
+const PLAY_MARK_SIZE = 72;
+
+const styles = StyleSheet.create({
+  centre: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  playMark: {
+    width: PLAY_MARK_SIZE,
+    height: PLAY_MARK_SIZE,
+    borderRadius: PLAY_MARK_SIZE / 2,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingLeft: 6,
+  },
+  // A triangle pointing right, drawn with borders.
+  playTriangle: {
+    width: 0,
+    height: 0,
+    borderLeftWidth: 26,
+    borderTopWidth: 16,
+    borderBottomWidth: 16,
+    borderLeftColor: '#ffffff',
+    borderTopColor: 'transparent',
+    borderBottomColor: 'transparent',
+  },
+  soundButton: {
+    position: 'absolute',
+    right: 12,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  soundGlyph: { color: '#ffffff', fontSize: 20 },
+  progressTrack: { position: 'absolute', left: 0, right: 0, height: 3, backgroundColor: 'rgba(255,255,255,0.3)' },
+  progressFill: { height: 3, backgroundColor: '#ffffff' },
+});

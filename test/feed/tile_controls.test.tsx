@@ -1,0 +1,162 @@
+/**
+ * The tile's controls on a phone, over the real iOS/Android player controller
+ * (expo-video's player is the Jest stand-in): tap to pause and play, the play
+ * mark, the user's pause as a hold that the engine's play does not lift and
+ * its pause (the page left) does, the sound button and its choice for the
+ * videos that follow, and the progress line, which moves without its parent
+ * rendering again.
+ */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { VideoWidget } from '../../src/feed/video_tile';
+import { PROGRESS_INTERVAL_MS } from '../../src/feed/tile_controls';
+import { obscurePlayback } from '../../src/player/playback_obscured';
+import { createPlayerController } from '../../src/player/player_controller';
+import type { PlayerController } from '../../src/player/player_controller.types';
+import { chooseSound } from '../../src/player/sound_choice';
+import { mockVideoPlayers, resetMockVideoPlayers, type MockVideoPlayer } from '../setup/expo-video.mock';
+
+const made: PlayerController[] = [];
+
+/** A controller ready and playing, as the engine leaves the focused one, with its platform player. */
+async function playing(url = 'https://example.test/a.mp4'): Promise<{ controller: PlayerController; player: MockVideoPlayer }> {
+  const controller = createPlayerController(url);
+  made.push(controller);
+  const ready = controller.initialize();
+  const player = mockVideoPlayers[mockVideoPlayers.length - 1];
+  player.becomeReady(10);
+  await ready;
+  await controller.play();
+  return { controller, player };
+}
+
+function renderTile(controller: PlayerController): { renders: () => number; rerender: (c: PlayerController) => void } {
+  let renders = 0;
+  function Parent({ c }: { c: PlayerController }) {
+    renders += 1;
+    return <VideoWidget isLoading={false} controller={c} />;
+  }
+  const view = render(<Parent c={controller} />);
+  return { renders: () => renders, rerender: (c) => view.rerender(<Parent c={c} />) };
+}
+
+const tap = () => fireEvent.press(screen.getByTestId('video-tap-area'));
+const playMark = () => screen.queryByRole('button', { name: 'Play' });
+const soundButton = () => screen.getByTestId('sound-button');
+const progressValue = () => screen.getByTestId('progress-line').props['aria-valuenow'] as number;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetMockVideoPlayers();
+});
+
+afterEach(async () => {
+  for (const controller of made.splice(0)) await controller.dispose();
+  act(() => chooseSound(true));
+  jest.useRealTimers();
+});
+
+describe('tap to pause', () => {
+  const resumeBy: [string, () => void][] = [
+    ['a tap on the video', tap],
+    ['the Play mark', () => fireEvent.press(playMark()!)],
+  ];
+  for (const [how, resume] of resumeBy) {
+    it(`a tap pauses the video and shows the Play mark; ${how} plays it again`, async () => {
+      const { controller, player } = await playing();
+      renderTile(controller);
+      expect(playMark()).toBeNull();
+
+      tap();
+      expect(player.playing).toBe(false);
+      expect(controller.isPausedByUser).toBe(true);
+      expect(playMark()).not.toBeNull();
+
+      resume();
+      expect(player.playing).toBe(true);
+      expect(playMark()).toBeNull();
+    });
+  }
+
+  it("the user's pause holds against the engine's play and a lifted cover; the page left ends it", async () => {
+    const { controller, player } = await playing();
+    renderTile(controller);
+    tap();
+
+    await controller.play();
+    const lift = obscurePlayback('an interstitial');
+    lift();
+    expect(player.playing).toBe(false);
+    expect(playMark()).not.toBeNull();
+
+    // The engine stops the page left behind: the hold goes with it, and coming back plays from the start.
+    await act(async () => {
+      await controller.pause();
+      await controller.seekTo(0);
+    });
+    expect(playMark()).toBeNull();
+    await controller.play();
+    expect(player.playing).toBe(true);
+    expect(player.currentTime).toBe(0);
+  });
+
+  it('a video that cannot be played shows its message and no controls', async () => {
+    const controller = createPlayerController('https://example.test/broken.mp4');
+    made.push(controller);
+    const init = controller.initialize().catch(() => undefined);
+    renderTile(controller);
+    act(() => mockVideoPlayers[0].fail());
+    await act(() => init);
+    expect(screen.queryByTestId('tile-controls')).toBeNull();
+    expect(screen.getByTestId('video-failed')).toBeTruthy();
+  });
+});
+
+describe('the sound button', () => {
+  it('starts with sound on, toggles it, and the choice holds for the next video', async () => {
+    const first = await playing('https://example.test/1.mp4');
+    const tile = renderTile(first.controller);
+    expect(first.player.muted).toBe(false);
+    expect(soundButton().props.accessibilityLabel).toBe('Turn sound off');
+
+    fireEvent.press(soundButton());
+    expect(first.player.muted).toBe(true);
+    expect(soundButton().props.accessibilityLabel).toBe('Turn sound on');
+    expect(first.player.playing).toBe(true);
+
+    // The next page's video, prepared after the choice, plays without sound.
+    const next = await playing('https://example.test/2.mp4');
+    tile.rerender(next.controller);
+    expect(next.player.muted).toBe(true);
+    expect(soundButton().props.accessibilityLabel).toBe('Turn sound on');
+
+    fireEvent.press(soundButton());
+    expect(next.player.muted).toBe(false);
+    expect(soundButton().props.accessibilityLabel).toBe('Turn sound off');
+  });
+});
+
+describe('the progress line', () => {
+  it('shows how far the video has played, moving at least four times a second, without its parent rendering again', async () => {
+    expect(PROGRESS_INTERVAL_MS).toBeLessThanOrEqual(250);
+    const { controller, player } = await playing();
+    const tile = renderTile(controller);
+    const line = screen.getByRole('progressbar');
+    expect(line.props['aria-valuemin']).toBe(0);
+    expect(line.props['aria-valuemax']).toBe(100);
+    expect(progressValue()).toBe(0);
+    const rendersBefore = tile.renders();
+
+    for (const [seconds, percent] of [
+      [2.5, 25],
+      [5, 50],
+      [9.9, 99],
+    ]) {
+      player.currentTime = seconds;
+      act(() => {
+        jest.advanceTimersByTime(PROGRESS_INTERVAL_MS);
+      });
+      expect(progressValue()).toBe(percent);
+    }
+    expect(tile.renders()).toBe(rendersBefore);
+  });
+});
