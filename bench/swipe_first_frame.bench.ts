@@ -4,7 +4,11 @@
  * first frame that the new page's video presents on screen
  * (requestVideoFrameCallback on the newly shown `video[data-loopfeed-player]`),
  * for the app against the same app built with EXPO_PUBLIC_PRELOAD=off, where
- * a controller is made only when its page is focused.
+ * a controller is made only when its page is focused. Where the app shows the
+ * prepared neighbour's picture as it slides in (LOOPFEED_BENCH_NEIGHBOUR_PREVIEW=1
+ * builds the app with EXPO_PUBLIC_NEIGHBOUR_PREVIEW=1), its video is on the
+ * page before the change, and the figure is its next frame: the first one
+ * played.
  *
  * Both builds run in the same Chromium against one demo server that delays
  * every clip answer (default 200 ms, a mobile network's round trip), in
@@ -78,6 +82,11 @@ async function round(browser: Browser, server: ServerHandle, url: string): Promi
         const framed = shown.find((s) => s.firstFrameAt !== null);
         if (framed) {
           firstFrame = framed.firstFrameAt;
+          break;
+        }
+        const next = (await pageChanges(session.page, changesBefore)).filter((c) => c.page === now).pop()?.nextFrameAt ?? null;
+        if (next !== null) {
+          firstFrame = next;
           break;
         }
         await sleep(20);

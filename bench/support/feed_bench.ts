@@ -8,7 +8,9 @@ import { newPhoneContext } from '../../e2e/support/browser';
 import { shows, type ShowRecord } from '../../e2e/support/probes';
 import { buildWebApp, serveWebApp, type ServedApp } from '../../e2e/support/web_app';
 
-export const APP_ENV = E2E_BUILD_ENV;
+/** The app as built; LOOPFEED_BENCH_NEIGHBOUR_PREVIEW=1 measures it with the neighbours' pictures shown. */
+export const APP_ENV: Record<string, string> =
+  process.env.LOOPFEED_BENCH_NEIGHBOUR_PREVIEW === '1' ? { ...E2E_BUILD_ENV, EXPO_PUBLIC_NEIGHBOUR_PREVIEW: '1' } : E2E_BUILD_ENV;
 export const BASELINE_ENV = { ...E2E_BUILD_ENV, EXPO_PUBLIC_PRELOAD: 'off' };
 
 export interface Builds {
