@@ -5,11 +5,11 @@
  *
  * 1. video 0 plays for 20 s while entry 1 is prepared: what does entry 1
  *    fetch before anyone watches it?
- * 2. the user turns to entry 1 and watches 10 s of it;
- * 3. the app goes to the background (the page hidden) for 20 s mid-video,
- *    the video held paused: what does it fetch while held? Then it comes back
- *    and plays on;
- * 4. the user turns on to entry 2 and watches it 20 s, entry 1 now left behind
+ * 2. the user turns to entry 1, and as it starts the app goes to the
+ *    background (the page hidden) for 20 s, the video held paused: what does
+ *    it fetch while held? Then the app comes back and the user watches 10 s
+ *    of it;
+ * 3. the user turns on to entry 2 and watches it 20 s, entry 1 now left behind
  *    (paused at its start): what does entry 1 fetch for nobody?
  *
  * Bytes are what the demo server actually wrote for entry 1's clip requests
@@ -105,10 +105,6 @@ async function main(): Promise<void> {
       const v = document.querySelector('video[data-loopfeed-player]') as HTMLVideoElement | null;
       return v ? v.currentTime : 0;
     }), (t) => t > 0.2, 15_000);
-    await sleep(WATCHED_S * 1000);
-    const watchedSeconds = await session.page.evaluate(() => (document.querySelector('video[data-loopfeed-player]') as HTMLVideoElement | null)?.currentTime ?? 0);
-    const whileWatched = bytesOf(server, BIG_ENTRY);
-
     await setVisibility(session.page, 'hidden');
     const heldAt = bytesOf(server, BIG_ENTRY);
     await sleep(HELD_S * 1000);
@@ -116,6 +112,9 @@ async function main(): Promise<void> {
     await setVisibility(session.page, 'visible');
     const playingAgain = await session.page.evaluate(() => !(document.querySelector('video[data-loopfeed-player]') as HTMLVideoElement).paused);
     check(playingAgain, 'the large clip plays again once the page is shown');
+    await sleep(WATCHED_S * 1000);
+    const watchedSeconds = await session.page.evaluate(() => (document.querySelector('video[data-loopfeed-player]') as HTMLVideoElement | null)?.currentTime ?? 0);
+    const whileWatched = bytesOf(server, BIG_ENTRY);
 
     check((await keyTurn(session.page, 'down', 15_000)) === BIG_ENTRY + 1, 'turned past the large clip');
     const leftAt = bytesOf(server, BIG_ENTRY);
@@ -130,8 +129,8 @@ async function main(): Promise<void> {
     const MB = 1024 * 1024;
     const rows: SummaryRow[] = [
       row(`bytes fetched while prepared (video before it watched ${PREPARED_WATCH_S} s)`, 'MB', `${fmt(clipBytes / MB)} MB, ${CLIP_SECONDS} s clip`, 'its first 5 s', [prepared / MB], [firstSeconds / MB]),
-      row('bytes fetched per video watched', 'MB', `the same clip, watched ${fmt(watchedSeconds, 1)} s, then left behind ${LEFT_BEHIND_S} s`, 'bytes of the part watched', [total / MB], [partWatched / MB]),
-      row(`bytes fetched while held (page hidden ${HELD_S} s, mid-video)`, 'MB', 'the same clip', 'bytes of the part watched', [(afterHeld - heldAt) / MB], [partWatched / MB]),
+      row('bytes fetched per video watched', 'MB', `the same clip, held ${HELD_S} s, watched ${fmt(watchedSeconds, 1)} s, then left behind ${LEFT_BEHIND_S} s`, 'bytes of the part watched', [total / MB], [partWatched / MB]),
+      row(`bytes fetched while held (page hidden ${HELD_S} s as it starts)`, 'MB', 'the same clip', 'bytes of the part watched', [(afterHeld - heldAt) / MB], [partWatched / MB]),
       row(`bytes fetched once left behind (paused at its start, ${LEFT_BEHIND_S} s)`, 'MB', 'the same clip', 'bytes of the part watched', [(total - leftAt) / MB], [partWatched / MB]),
     ];
     console.log(`\nBytes per video (${fmt(clipBytes / MB, 1)} MB, ${CLIP_SECONDS} s clip at entry ${BIG_ENTRY})\n`);

@@ -150,6 +150,10 @@ describe('sound', () => {
         assert.equal(await keyTurn(page, 'ArrowDown'), 2);
         await onScreen(page, 'video 2 playing with sound', (v) => v.index === 2 && !v.muted && !v.paused && v.currentTime > 0);
         assert.equal(await page.getByTestId('sound-mark').count(), 0, 'no "Tap for sound" mark where the user chose');
+        // Space still pauses, also after a click on the sound button.
+        await page.keyboard.press(' ');
+        await expectPaused(page, 2);
+        assert.equal(await soundLabel(page), 'Turn sound off');
       } finally {
         await suite.close(session);
       }
@@ -272,7 +276,17 @@ describe('the next page while a finger drags it in', () => {
             await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from - (height * share * i) / 8 }] });
           }
           try {
-            const { offset } = await waitFor(`the feed dragged ${share * 100} %`, () => pagerPosition(page), (p) => p.offset > p.height * (share - 0.05));
+            // The scroll follows the finger less the browser's touch slop; wait until it holds still.
+            let last = -1;
+            const { offset } = await waitFor(
+              `the feed dragged about ${share * 100} %`,
+              () => pagerPosition(page),
+              (p) => {
+                const still = p.offset === last;
+                last = p.offset;
+                return still && p.offset > p.height * share * 0.5;
+              },
+            );
             // The part of the screen where page 1 has come in, clear of the line along page 0's bottom.
             const top = Math.ceil(height - offset) + 4;
             const incoming = await litShare(page, { x: 0, y: top, width, height: Math.floor(height - top - 4) });

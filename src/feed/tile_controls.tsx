@@ -13,8 +13,9 @@
  * re-renders these views alone, never the tile or the feed screen.
  */
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import type { PlayerController } from '../player/player_controller.types';
+import { isWeb } from '../platform/detection';
 import { usePlayerStatus } from '../player/player_view_surface';
 import { isSoundChosen, onSoundChoiceChange } from '../player/sound_choice';
 import { tapVideo, toggleSound } from './playback_actions';
@@ -28,6 +29,18 @@ export const CONTROL_TEXTS = {
 
 /** How often the progress line reads the player: more than four times a second. */
 export const PROGRESS_INTERVAL_MS = 200;
+
+/**
+ * A button clicked with a pointer (not pressed by keyboard) gives the focus
+ * back on the web, so that Space goes on pausing and playing instead of
+ * pressing that button again.
+ */
+function releaseFocusAfterPointer(event: GestureResponderEvent | undefined): void {
+  if (!isWeb() || !event) return;
+  const { detail } = event.nativeEvent as unknown as { detail?: number };
+  const target: unknown = event.currentTarget;
+  if ((detail ?? 0) > 0 && typeof HTMLElement !== 'undefined' && target instanceof HTMLElement) target.blur();
+}
 
 function useControllerValue<T>(controller: PlayerController, read: (controller: PlayerController) => T): T {
   const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
@@ -65,7 +78,7 @@ export function TileControls({ controller, bottomInset = 0 }: TileControlsProps)
   if (status === 'failed') return null;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="tile-controls">
-      <Pressable style={StyleSheet.absoluteFill} focusable={false} onPress={() => tapVideo(controller)} testID="video-tap-area" />
+      <Pressable style={StyleSheet.absoluteFill} focusable={false} tabIndex={-1} onPress={() => tapVideo(controller)} testID="video-tap-area" />
       <PlayMark controller={controller} />
       <SoundButton controller={controller} bottom={bottomInset + 16} />
       <ProgressLine controller={controller} bottom={bottomInset} />
@@ -79,7 +92,10 @@ function PlayMark({ controller }: { controller: PlayerController }) {
   return (
     <View style={styles.centre} pointerEvents="box-none">
       <Pressable
-        onPress={() => controller.resumeByUser()}
+        onPress={(event) => {
+          releaseFocusAfterPointer(event);
+          controller.resumeByUser();
+        }}
         accessibilityRole="button"
         accessibilityLabel={CONTROL_TEXTS.play}
         style={styles.playMark}
@@ -95,7 +111,10 @@ function SoundButton({ controller, bottom }: { controller: PlayerController; bot
   const heard = useHeard(controller);
   return (
     <Pressable
-      onPress={() => toggleSound(controller)}
+      onPress={(event) => {
+        releaseFocusAfterPointer(event);
+        toggleSound(controller);
+      }}
       accessibilityRole="button"
       accessibilityLabel={heard ? CONTROL_TEXTS.turnSoundOff : CONTROL_TEXTS.turnSoundOn}
       style={[styles.soundButton, { bottom }]}
