@@ -2,7 +2,7 @@
 // list fault's shapes of that answer (redirect chains, a hang, a reset, a
 // delay, another status, type or body, a slow body).
 import { HLS_TYPE, playlistPath } from './hls.mjs';
-import { CLIP_COUNT, clipName } from './clips.mjs';
+import { clipName, clipOf } from './clips.mjs';
 import { JSON_TYPE, TEXT_TYPE, send, sendShaped } from './http.mjs';
 
 export const LIST_ENDPOINT_PATH = '/~ormavel/quorvant/apis/videosList10.php';
@@ -12,27 +12,38 @@ const CHAIN_LIMIT = 1000;
 
 /**
  * The list route. `options()` is the current run-time options,
- * `takeListFault()` the fault of a new exchange (or null), `later` the
- * server's timer, `origin()` its own address.
+ * `takeListFault()` the fault of a new exchange (or null),
+ * `takeFrontChange()` the change of the catalogue's front that applies to a
+ * new exchange (or null), `later` the server's timer, `origin()` its own
+ * address.
  */
-export function createCatalogue({ options, takeListFault, later, origin }) {
+export function createCatalogue({ options, takeListFault, takeFrontChange, later, origin }) {
   const chains = new Map();
   let nextChain = 1;
   let cache = { key: '', text: '' };
 
-  /** Entry `i` is clip `i % 25` with `?i=i`: each entry has its own URL. */
-  function catalogueText(base, size, hlsClips) {
-    const key = `${base}|${size}|${hlsClips.join(',')}`;
+  /**
+   * Entry `i` is clip `i % 25` with `?i=i`: each entry has its own URL. A
+   * front change puts entries −publish … −1 before entry 0 and leaves out
+   * entries 0 … remove − 1.
+   */
+  function catalogueText(base, size, hlsClips, change) {
+    const publish = change?.publish ?? 0;
+    const remove = change?.remove ?? 0;
+    const key = `${base}|${size}|${hlsClips.join(',')}|${publish}|${remove}`;
     if (cache.key !== key) {
-      const entries = new Array(size);
+      const entries = [];
       const hls = new Set(hlsClips);
-      for (let i = 0; i < size; i++) {
-        const clip = i % CLIP_COUNT;
-        entries[i] = hls.has(clip)
-          ? `{"url":"${base}${playlistPath(clip)}?i=${i}","type":"${HLS_TYPE}"}`
-          : `{"url":"${base}/clips/${clipName(i)}?i=${i}","type":"video/mp4"}`;
+      for (let i = -publish; i < size; i++) {
+        if (i >= 0 && i < remove) continue;
+        const clip = clipOf(i);
+        entries.push(
+          hls.has(clip)
+            ? `{"url":"${base}${playlistPath(clip)}?i=${i}","type":"${HLS_TYPE}"}`
+            : `{"url":"${base}/clips/${clipName(i)}?i=${i}","type":"video/mp4"}`,
+        );
       }
-      cache = { key, text: `{"total":${size},"videos":[${entries.join(',')}]}` };
+      cache = { key, text: `{"total":${entries.length},"videos":[${entries.join(',')}]}` };
     }
     return cache.text;
   }
@@ -47,7 +58,7 @@ export function createCatalogue({ options, takeListFault, later, origin }) {
   /** A redirect hop names its chain, so the fault that began it still shapes the answer after it. */
   function faultOf(url, entry) {
     const chainId = url.searchParams.get('chain');
-    if (chainId === null) return { fault: takeListFault(), hop: 0, chainId };
+    if (chainId === null) return { fault: takeListFault(), change: takeFrontChange(), hop: 0, chainId };
     const chain = chains.get(chainId);
     if (chain === undefined) {
       entry.fault = 'unknown-chain';
@@ -55,19 +66,19 @@ export function createCatalogue({ options, takeListFault, later, origin }) {
     }
     const hop = Number(url.searchParams.get('hop'));
     if (hop >= (chain.fault.redirects ?? 0)) chains.delete(chainId);
-    return { fault: chain.fault, hop, chainId };
+    return { fault: chain.fault, change: chain.change, hop, chainId };
   }
 
   function answerList(req, res, url, entry) {
     const exchange = faultOf(url, entry);
     if (exchange === null) return send(res, 410, { 'content-type': TEXT_TYPE }, 'unknown redirect chain\n');
-    const { fault, hop, chainId } = exchange;
+    const { fault, change, hop, chainId } = exchange;
     later(options().listDelayMs, () => {
       if (fault && hop < (fault.redirects ?? 0)) {
         let id = chainId;
         if (id === null) {
           id = String(nextChain++);
-          chains.set(id, { fault });
+          chains.set(id, { fault, change });
           if (chains.size > CHAIN_LIMIT) chains.delete(chains.keys().next().value);
         }
         entry.fault = 'redirect';
@@ -89,7 +100,7 @@ export function createCatalogue({ options, takeListFault, later, origin }) {
         let body;
         if (fault?.body !== undefined) body = Buffer.from(fault.body, 'utf8');
         else if (fault?.bodyBase64 !== undefined) body = Buffer.from(fault.bodyBase64, 'base64');
-        else body = Buffer.from(catalogueText(publicBase(req), options().size, options().hlsClips), 'utf8');
+        else body = Buffer.from(catalogueText(publicBase(req), options().size, options().hlsClips, change), 'utf8');
         headers['content-length'] = String(body.length);
         if (fault) entry.fault = 'list';
         sendShaped(res, fault?.status ?? 200, headers, body, { bytesPerSecond: fault?.bytesPerSecond }, later);

@@ -30,7 +30,7 @@ const METHODS = { list: ['POST', 'GET'], clip: ['GET', 'HEAD'], hls: ['GET', 'HE
  * Starts the server. Construction options: `port` (0 = ephemeral, the
  * default here), `host` (default 127.0.0.1), `clipsDir`, `hlsDir`; every
  * run-time option (`size`, `listDelayMs`, `clipDelayMs`, `clipMaxAge`,
- * `listFault`, `clipFaults`, `hlsClips`) may be given as well.
+ * `listFault`, `clipFaults`, `hlsClips`, `frontChange`) may be given as well.
  */
 export async function startServer(options = {}) {
   const { port = 0, host = '127.0.0.1', clipsDir = DEFAULT_CLIPS_DIR, hlsDir = DEFAULT_HLS_DIR, ...runtime } = options;
@@ -57,6 +57,7 @@ export async function startServer(options = {}) {
   }
 
   const listFaultCount = createListFaultCount();
+  const frontChangeCount = createListFaultCount();
   const log = createRequestLog();
   const routes = {
     ...createCatalogue({
@@ -66,6 +67,7 @@ export async function startServer(options = {}) {
         if (spent) current = { ...current, listFault: null };
         return fault;
       },
+      takeFrontChange: () => frontChangeCount.take(current.frontChange).fault,
       later,
       origin: () => origin,
     }),
@@ -76,12 +78,13 @@ export async function startServer(options = {}) {
   // -- control --------------------------------------------------------------
 
   function publicOptions() {
-    return { ...current, listFault: listFaultCount.view(current.listFault) };
+    return { ...current, listFault: listFaultCount.view(current.listFault), frontChange: frontChangeCount.view(current.frontChange) };
   }
 
   function setOptions(partial) {
     const next = mergeOptions(current, partial, renditions);
     if (next.listFault !== current.listFault) listFaultCount.reset();
+    if (next.frontChange !== current.frontChange) frontChangeCount.reset();
     current = next;
     return publicOptions();
   }

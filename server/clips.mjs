@@ -12,9 +12,14 @@ export const DEFAULT_CLIPS_DIR = assetsDir('clips');
 /** A clip that only some players can decode (HEVC video): served for the "hevc" fault when present. */
 export const HEVC_CLIP = 'clip-hevc.mp4';
 
+/** The clip number of catalogue entry `index` (one published at the front has an index below 0). */
+export function clipOf(index) {
+  return ((index % CLIP_COUNT) + CLIP_COUNT) % CLIP_COUNT;
+}
+
 /** The clip of catalogue entry `index`. */
 export function clipName(index) {
-  return `clip-${String(index % CLIP_COUNT).padStart(2, '0')}.mp4`;
+  return `clip-${String(clipOf(index)).padStart(2, '0')}.mp4`;
 }
 
 function loadClips(dir) {

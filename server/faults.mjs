@@ -1,6 +1,7 @@
 // The faults the server injects for tests: which there are and how their
-// options are checked, which list exchange a fault applies to, which
-// catalogue entry a clip fault names, and the bytes of a corrupt clip.
+// options are checked, which list exchange a fault (or a change of the
+// catalogue's front) applies to, which catalogue entry a clip fault names,
+// and the bytes of a corrupt clip.
 // How each fault shapes an answer is in the route that answers it
 // (catalogue.mjs for the list, clips.mjs and hls.mjs for media).
 import { OptionsError, isPlainObject, nonNegativeInteger, positiveInteger } from './checks.mjs';
@@ -65,9 +66,30 @@ export function checkListFault(fault) {
   return out;
 }
 
+// ---------------------------------------------------------------------------
+// A catalogue that changes at its front
+
+const FRONT_CHANGE_KEYS = ['after', 'publish', 'remove'];
+
 /**
- * Counts the list exchanges a fault has let through (`after`) and applied to
- * (`times`). `take` answers the fault for a new exchange, or null, and
+ * `{ after, publish, remove }`: from the list exchange after the `after`-th
+ * on, the catalogue has `publish` new entries at its front (ids −publish …
+ * −1) and its first `remove` entries gone; the change then stays.
+ */
+export function checkFrontChange(change) {
+  if (change === null) return null;
+  if (!isPlainObject(change)) throw new OptionsError('frontChange must be an object or null');
+  const out = { after: 0, publish: 0, remove: 0 };
+  for (const [key, value] of Object.entries(change)) {
+    if (!FRONT_CHANGE_KEYS.includes(key)) throw new OptionsError(`frontChange.${key} is not an option`);
+    out[key] = nonNegativeInteger(value, `frontChange.${key}`);
+  }
+  return out;
+}
+
+/**
+ * Counts the list exchanges a fault (or a front change) has let through
+ * (`after`) and applied to (`times`; a front change has none, so it stays). `take` answers the fault for a new exchange, or null, and
  * whether a limited fault has now had its last exchange (its owner then
  * clears it).
  */

@@ -72,6 +72,20 @@ export interface RuntimeOptions {
   clipFaults?: Record<string, ClipFault> | null;
   /** Clip numbers whose entries are listed as HLS streams (each needs a rendition); default none. */
   hlsClips?: number[] | null;
+  /** Entries published or removed at the catalogue's front after some list exchanges; null: none. */
+  frontChange?: FrontChange | null;
+}
+
+/**
+ * A catalogue that changes at its front: from the list exchange after the
+ * `after`-th on (default 0: at once), `publish` new entries (ids −publish …
+ * −1) come before entry 0 and the first `remove` entries are gone; the change
+ * then stays. Every key is optional.
+ */
+export interface FrontChange {
+  after?: number;
+  publish?: number;
+  remove?: number;
 }
 
 export interface ServerOptions extends RuntimeOptions {
@@ -94,6 +108,8 @@ export interface CurrentOptions {
   listFault: ListFault | null;
   clipFaults: Record<string, ClipFault>;
   hlsClips: number[];
+  /** With every key; `after` shows the exchanges still to pass unchanged. */
+  frontChange: Required<FrontChange> | null;
 }
 
 /** `hls`: a playlist or segment under /hls/. */

@@ -1,7 +1,7 @@
 // The run-time options: their defaults, and the checks that merge a partial
 // set into the current one (a bad value is refused whole).
 import { OptionsError, isPlainObject, nonNegativeInteger } from './checks.mjs';
-import { checkClipFaults, checkListFault } from './faults.mjs';
+import { checkClipFaults, checkFrontChange, checkListFault } from './faults.mjs';
 import { checkHlsClips } from './hls.mjs';
 
 export const RUNTIME_DEFAULTS = Object.freeze({
@@ -12,6 +12,7 @@ export const RUNTIME_DEFAULTS = Object.freeze({
   listFault: null,
   clipFaults: {},
   hlsClips: [],
+  frontChange: null,
 });
 
 /** Validates a partial set of run-time options and merges it into `current`. */
@@ -36,6 +37,9 @@ export function mergeOptions(current, partial, renditions = new Map()) {
         break;
       case 'hlsClips':
         next.hlsClips = checkHlsClips(value, renditions);
+        break;
+      case 'frontChange':
+        next.frontChange = checkFrontChange(value);
         break;
       default:
         throw new OptionsError(`${key} is not a run-time option`);

@@ -44,7 +44,7 @@ export async function startSuite(builds: Record<string, string>[]): Promise<Brow
       await page.close();
     },
     serve(options = {}) {
-      server.setOptions({ size: 25, listDelayMs: 0, clipDelayMs: 0, listFault: null, clipFaults: null, ...options });
+      server.setOptions({ size: 25, listDelayMs: 0, clipDelayMs: 0, listFault: null, clipFaults: null, frontChange: null, ...options });
       server.resetRequests();
     },
     async end() {

@@ -19,7 +19,7 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(async () => {
-  await server.setOptions({ size: 25, listFault: null, clipFaults: null });
+  await server.setOptions({ size: 25, listFault: null, clipFaults: null, frontChange: null });
   await server.resetRequests();
 });
 
@@ -230,6 +230,9 @@ describe('faults', () => {
     { name: 'a slow clip with an unknown key', body: { clipFaults: { 1: { delay: 5 } } } },
     { name: 'a list rate of 0', body: { listFault: { bytesPerSecond: 0 } } },
     { name: 'a negative size', body: { size: -1 } },
+    { name: 'an unknown front change key', body: { frontChange: { add: 3 } } },
+    { name: 'a front change of a negative count', body: { frontChange: { remove: -1 } } },
+    { name: 'a front change that is no object', body: { frontChange: 3 } },
   ])('refuses $name', async ({ body }) => {
     const answer = await exchange(`${server.origin}/__control`, {
       method: 'POST',
@@ -238,6 +241,41 @@ describe('faults', () => {
     });
     expect(answer.status).toBe(400);
     expect(JSON.parse(answer.text)).toHaveProperty('error');
+  });
+});
+
+describe('a catalogue that changes at its front', () => {
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => from + k);
+  const listed = async () => {
+    const answer = JSON.parse((await list()).text) as { total: number; videos: { url: string; type: string }[] };
+    expect(answer.total).toBe(answer.videos.length);
+    return answer.videos;
+  };
+  const ids = async () => (await listed()).map((video) => Number(new URL(video.url).searchParams.get('i')));
+
+  it.each([
+    { frontChange: { after: 1, publish: 3 }, changed: [-3, -2, -1, ...range(0, 25)] },
+    { frontChange: { after: 1, remove: 3 }, changed: range(3, 25) },
+    { frontChange: { after: 2, publish: 2, remove: 4 }, changed: [-2, -1, ...range(4, 25)] },
+    { frontChange: { publish: 1 }, changed: [-1, ...range(0, 25)] },
+  ])('$frontChange: the answers before it as they were, then the change, which stays', async ({ frontChange, changed }) => {
+    await server.setOptions({ frontChange });
+    const after = frontChange.after ?? 0;
+    for (let k = 0; k < after; k++) expect(await ids()).toEqual(range(0, 25));
+    expect(await ids()).toEqual(changed);
+    expect(await ids()).toEqual(changed);
+    expect((await server.setOptions({})).frontChange).toEqual({ after: 0, publish: frontChange.publish ?? 0, remove: frontChange.remove ?? 0 });
+  });
+
+  it('points a published entry at a clip that is served, and counts a redirect chain once', async () => {
+    await server.setOptions({ frontChange: { after: 1, publish: 3 }, listFault: { redirects: 1, times: 1 } });
+    const first = await list();
+    expect(first.status).toBe(302);
+    const end = await exchange(new URL(String(first.headers.location), server.origin).href);
+    expect(JSON.parse(end.text).videos).toHaveLength(25);
+    const [published] = await listed();
+    expect(published).toEqual({ url: `${server.origin}/clips/clip-22.mp4?i=-3`, type: 'video/mp4' });
+    expect((await exchange(published.url)).status).toBe(200);
   });
 });
 
