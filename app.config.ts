@@ -3,6 +3,10 @@
  *
  * - ANDROID_ADS_APP_ID / IOS_ADS_APP_ID: the publisher's ads app ids; without
  *   them, app.json's values (the ad network's published sample app ids) stay.
+ * - EAS_BUILD_PROFILE: "production" (EAS sets it; a local release build sets
+ *   it by hand) refuses to prebuild a platform while one of its ad ids, app
+ *   id or unit (EXPO_PUBLIC_*_AD_UNIT_ID, src/ads/ad_helper.ts), is unset or
+ *   a test id (plugins/release_ad_ids.js). Other profiles keep the test ids.
  * - EXPO_PUBLIC_LIST_ENDPOINT_URL: the catalogue endpoint the app compiles in
  *   (src/config.ts); plain HTTP is allowed to its host and no other
  *   (plugins/with-cleartext-catalogue-host.js). Required for the native
@@ -25,6 +29,27 @@ function appIdSetting(name: string): string | undefined {
 
 type PluginEntry = NonNullable<ExpoConfig['plugins']>[number];
 
+const AD_UNIT_SETTINGS = [
+  'EXPO_PUBLIC_ANDROID_BANNER_AD_UNIT_ID',
+  'EXPO_PUBLIC_ANDROID_INTERSTITIAL_AD_UNIT_ID',
+  'EXPO_PUBLIC_IOS_BANNER_AD_UNIT_ID',
+  'EXPO_PUBLIC_IOS_INTERSTITIAL_AD_UNIT_ID',
+] as const;
+
+/** The release rule's options: the build profile and every ad id the build would carry. */
+function releaseAdIds(plugins: PluginEntry[]) {
+  const ads = plugins.find((plugin) => Array.isArray(plugin) && plugin[0] === ADS_PLUGIN);
+  const options: { androidAppId?: string; iosAppId?: string } = (Array.isArray(ads) && ads[1]) || {};
+  return {
+    profile: process.env.EAS_BUILD_PROFILE,
+    ids: {
+      ANDROID_ADS_APP_ID: options.androidAppId,
+      IOS_ADS_APP_ID: options.iosAppId,
+      ...Object.fromEntries(AD_UNIT_SETTINGS.map((name) => [name, process.env[name]])),
+    },
+  };
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const androidAppId = appIdSetting('ANDROID_ADS_APP_ID');
   const iosAppId = appIdSetting('IOS_ADS_APP_ID');
@@ -39,6 +64,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...config,
     name: config.name ?? 'loopfeed',
     slug: config.slug ?? 'loopfeed',
-    plugins: [...plugins, ['./plugins/with-cleartext-catalogue-host.js', catalogueUrl ? { url: catalogueUrl } : {}]],
+    plugins: [
+      ...plugins,
+      ['./plugins/with-cleartext-catalogue-host.js', catalogueUrl ? { url: catalogueUrl } : {}],
+      ['./plugins/with-release-ad-ids.js', releaseAdIds(plugins)],
+      './plugins/with-debug-overlay-permission.js',
+    ],
   };
 };

@@ -6,17 +6,24 @@
 //   - plain HTTP allowed to the catalogue host only: Android's network security
 //     config, iOS App Transport Security;
 //   - the ad network's SKAdNetwork identifiers (app.json) in Info.plist;
+//   - the permissions a store build has no use for (app.json
+//     android.blockedPermissions) removed from the app, the overlay permission
+//     kept by the development variants;
 //   - no native project without a catalogue endpoint: a prebuild with
-//     EXPO_PUBLIC_LIST_ENDPOINT_URL unset fails with one line naming it.
+//     EXPO_PUBLIC_LIST_ENDPOINT_URL unset fails with one line naming it;
+//   - no production build with the ad network's test ids: a prebuild with
+//     EAS_BUILD_PROFILE=production fails with one line naming each ad id
+//     setting still unset or a test id, and passes with the publisher's own.
 // Two builds are checked: one with the settings of this environment (where
 // the endpoint is unset, the demo server's loopback address given on
-// purpose, as for `adb reverse`) and one with every setting given, so that
-// both paths are seen; then the prebuild without an endpoint.
+// purpose, as for `adb reverse`) and a production build with every setting
+// given, so that both paths are seen; then the prebuilds that must fail.
 // .env files are not read (EXPO_NO_DOTENV): the settings come from the environment.
-// The project template is taken once per run with `npm pack` (from npm's cache
-// when it holds it) and handed to both prebuilds as a local tarball.
+// The projects come from the template that `expo prebuild` itself uses, the
+// one inside the installed `expo` package (expo/template.tgz): nothing is
+// fetched.
 //
-//   npm run check:native                 both builds
+//   npm run check:native                 every build
 //   npm run check:native -- --configured the first build only
 // Prints one line per check and exits non-zero if any fails.
 import { spawnSync } from 'node:child_process';
@@ -32,8 +39,9 @@ const { AndroidConfig, XML } = require('expo/config-plugins');
 const plist = require('@expo/plist').default;
 const { cleartextHost, isLocalNetworkHost } = require('../plugins/with-cleartext-catalogue-host.js');
 const { SETTING: ENDPOINT_SETTING } = require('../plugins/catalogue_endpoint.js');
+const { PROFILE_SETTING, PRODUCTION_PROFILE, RELEASE_AD_SETTINGS } = require('../plugins/release_ad_ids.js');
+const { OVERLAY_PERMISSION } = require('../plugins/with-debug-overlay-permission.js');
 
-const TEMPLATE = 'expo-template-bare-minimum@58.0.8';
 const ANDROID_APP_ID_KEY = 'com.google.android.gms.ads.APPLICATION_ID';
 /** The ad network's own SKAdNetwork identifier; the rest of the list are its third-party buyers. */
 const AD_NETWORK_SKADNETWORK_ID = 'cstr6suwn9.skadnetwork';
@@ -49,21 +57,58 @@ function without(env, ...names) {
   return rest;
 }
 
+/** Every ad id setting, as a publisher's own ids would give them. */
+const PUBLISHER_AD_IDS = {
+  ANDROID_ADS_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+  IOS_ADS_APP_ID: 'ca-app-pub-1234567890123456~0987654321',
+  EXPO_PUBLIC_ANDROID_BANNER_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1111111111',
+  EXPO_PUBLIC_ANDROID_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/2222222222',
+  EXPO_PUBLIC_IOS_BANNER_AD_UNIT_ID: 'ca-app-pub-1234567890123456/3333333333',
+  EXPO_PUBLIC_IOS_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/4444444444',
+};
+const AD_ID_SETTINGS = Object.keys(PUBLISHER_AD_IDS);
+const RELEASE_ENDPOINT = 'https://catalogue.loopfeed.test/videos';
+
 const builds = [
   {
     name: 'settings of this environment',
     settings: process.env[ENDPOINT_SETTING] ? {} : { [ENDPOINT_SETTING]: compiledEndpoint(without(process.env, ENDPOINT_SETTING)) },
   },
   {
-    name: 'every setting given',
+    name: 'a production build with every setting given',
     settings: {
       EXPO_PUBLIC_LIST_ENDPOINT_URL: 'http://catalogue.loopfeed.test:8787/videos',
-      ANDROID_ADS_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
-      IOS_ADS_APP_ID: 'ca-app-pub-1234567890123456~0987654321',
+      [PROFILE_SETTING]: PRODUCTION_PROFILE,
+      ...PUBLISHER_AD_IDS,
     },
   },
 ];
 if (process.argv.includes('--configured')) builds.length = 1;
+
+const production = { [PROFILE_SETTING]: PRODUCTION_PROFILE, [ENDPOINT_SETTING]: RELEASE_ENDPOINT };
+const androidSettings = RELEASE_AD_SETTINGS.android.map((setting) => setting.name);
+/** Prebuilds that must stop, each with one line that names these settings (and no other ad id setting). */
+const refusals = [
+  {
+    name: `no catalogue endpoint (${ENDPOINT_SETTING} unset)`,
+    env: without(process.env, ENDPOINT_SETTING),
+    names: [ENDPOINT_SETTING],
+    marker: `${ENDPOINT_SETTING} is not set`,
+  },
+  {
+    name: 'a production Android build with the ad network\'s test ids (no ad setting given)',
+    env: { ...without(process.env, ...AD_ID_SETTINGS), ...production },
+    platform: 'android',
+    names: androidSettings,
+    marker: `${PROFILE_SETTING}=${PRODUCTION_PROFILE}`,
+  },
+  {
+    name: 'a production build whose iOS interstitial is the ad network\'s test unit',
+    env: { ...process.env, ...production, ...PUBLISHER_AD_IDS, EXPO_PUBLIC_IOS_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-3940256099942544/4411468910' },
+    names: ['EXPO_PUBLIC_IOS_INTERSTITIAL_AD_UNIT_ID'],
+    marker: `${PROFILE_SETTING}=${PRODUCTION_PROFILE}`,
+  },
+];
 
 let failures = 0;
 function check(label, ok, detail) {
@@ -77,6 +122,11 @@ function appJsonAdsOptions() {
   const plugins = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo.plugins ?? [];
   const ads = plugins.find((plugin) => Array.isArray(plugin) && plugin[0] === 'react-native-google-mobile-ads');
   return ads?.[1] ?? {};
+}
+
+/** The permissions app.json keeps out of the app. */
+function appJsonBlockedPermissions() {
+  return JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo.android?.blockedPermissions ?? [];
 }
 
 /** The endpoint the app compiles in with this environment, as src/config.ts computes it. */
@@ -105,19 +155,16 @@ function copyRepo() {
   return copy;
 }
 
-/** The project template as a local tarball, through npm's own cache: fetched at most once per machine. */
-function packTemplate(destination) {
-  const result = spawnSync('npm', ['pack', TEMPLATE, '--prefer-offline', '--json', '--pack-destination', destination], {
-    cwd: destination,
-    encoding: 'utf8',
-    timeout: 120_000,
-  });
-  if (result.status !== 0) throw new Error(`npm pack ${TEMPLATE} failed:\n${result.stderr}`);
-  return join(destination, JSON.parse(result.stdout)[0].filename);
+/** The template inside the installed `expo` package, which `expo prebuild` uses when given none. */
+function templateVersion() {
+  const listing = spawnSync('tar', ['-xzOf', require.resolve('expo/template.tgz'), 'package/package.json'], { encoding: 'utf8' });
+  if (listing.status !== 0) throw new Error(`could not read expo/template.tgz:\n${listing.stderr}`);
+  const { name, version } = JSON.parse(listing.stdout);
+  return `${name}@${version}`;
 }
 
-function runPrebuild(project, env, template) {
-  return spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all', '--template', template], {
+function runPrebuild(project, env, platform = 'all') {
+  return spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', platform], {
     cwd: project,
     env,
     encoding: 'utf8',
@@ -125,9 +172,9 @@ function runPrebuild(project, env, template) {
   });
 }
 
-function prebuild(project, env, template) {
+function prebuild(project, env) {
   const started = Date.now();
-  const result = runPrebuild(project, env, template);
+  const result = runPrebuild(project, env);
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (result.status !== 0) {
     console.log(result.stdout, result.stderr);
@@ -148,6 +195,7 @@ async function checkAndroid(project, expected) {
     show(application.$['android:networkSecurityConfig']),
   );
   check('android main manifest does not permit cleartext everywhere', application.$['android:usesCleartextTraffic'] !== 'true');
+  await checkPermissions(sources, manifest, expected.blockedPermissions);
 
   const configFile = join(sources, 'main', 'res', 'xml', `${NETWORK_CONFIG}.xml`);
   if (!existsSync(configFile)) {
@@ -175,6 +223,38 @@ async function checkAndroid(project, expected) {
       ? (await XML.readXMLAsync({ path: variantFile }))['network-security-config']?.['base-config']?.[0]?.$?.cleartextTrafficPermitted
       : undefined;
     check(`android ${variant} variant permits cleartext to its development server`, variantBase === 'true', show(variantBase));
+  }
+}
+
+/** Blocked permissions are removed from the app (whichever library asks for them); development variants keep the overlay. */
+async function checkPermissions(sources, manifest, blocked) {
+  check(`android blocks ${blocked.length} permissions, the overlay among them`, blocked.includes(OVERLAY_PERMISSION), show(blocked));
+  const entries = manifest.manifest['uses-permission'] ?? [];
+  const declared = (name) => entries.filter((entry) => entry.$['android:name'] === name);
+  for (const permission of blocked) {
+    const found = declared(permission);
+    check(
+      `android main manifest removes ${permission}`,
+      found.length === 1 && found[0].$['tools:node'] === 'remove',
+      show(found.map((entry) => entry.$)),
+    );
+  }
+  for (const variant of readdirSync(sources).filter((name) => name !== 'main')) {
+    const file = join(sources, variant, 'AndroidManifest.xml');
+    if (!existsSync(file)) continue;
+    const variantEntries = (await AndroidConfig.Manifest.readAndroidManifestAsync(file)).manifest['uses-permission'] ?? [];
+    const asked = variantEntries.filter((entry) => blocked.includes(entry.$['android:name']) && entry.$['tools:node'] !== 'remove');
+    const overlay = asked.filter((entry) => entry.$['android:name'] === OVERLAY_PERMISSION);
+    if (!variant.startsWith('debug')) {
+      check(`android ${variant} variant asks for no blocked permission`, asked.length === 0, show(asked.map((entry) => entry.$)));
+      continue;
+    }
+    check(
+      `android ${variant} variant keeps the overlay for the developer menu, over the main manifest's removal`,
+      overlay.length === 1 && overlay[0].$['tools:node'] === 'replace',
+      show(overlay.map((entry) => entry.$)),
+    );
+    check(`android ${variant} variant asks for no other blocked permission`, asked.length === overlay.length, show(asked.map((entry) => entry.$)));
   }
 }
 
@@ -216,14 +296,30 @@ function checkIos(project, expected) {
   }
 }
 
+/** A prebuild that must stop: it fails, and one line of its output names every setting given and no other ad id. */
+function checkRefused({ name, env, platform = 'all', names, marker }) {
+  console.log(`\n${name}`);
+  const project = copyRepo();
+  try {
+    const result = runPrebuild(project, { ...env, EXPO_NO_DOTENV: '1', CI: '1' }, platform);
+    const output = `${result.stdout}\n${result.stderr}`;
+    const line = output.split('\n').find((text) => text.includes(marker));
+    check('prebuild fails', result.status !== 0, `exit ${result.status}`);
+    check(`prebuild names ${names.join(', ')} in one line`, line !== undefined && names.every((setting) => line.includes(setting)), line?.trim() ?? output.trim().slice(-400));
+    const others = AD_ID_SETTINGS.filter((setting) => !names.includes(setting) && line?.includes(setting));
+    check('that line names no other ad id setting', others.length === 0, show(others));
+  } finally {
+    rmSync(project, { recursive: true, force: true });
+  }
+}
+
 const started = Date.now();
 const defaults = appJsonAdsOptions();
-const templateDir = mkdtempSync(join(tmpdir(), 'loopfeed-template-'));
 try {
-  const template = packTemplate(templateDir);
+  console.log(`template: ${templateVersion()} (expo/template.tgz)`);
   for (const build of builds) {
     const env = { ...process.env, ...build.settings, EXPO_NO_DOTENV: '1', CI: '1' };
-    for (const name of ['EXPO_PUBLIC_LIST_ENDPOINT_URL', 'ANDROID_ADS_APP_ID', 'IOS_ADS_APP_ID']) {
+    for (const name of [ENDPOINT_SETTING, ...AD_ID_SETTINGS]) {
       if (env[name] === '') delete env[name];
     }
     const endpoint = compiledEndpoint(env);
@@ -232,11 +328,12 @@ try {
       androidAppId: env.ANDROID_ADS_APP_ID || defaults.androidAppId,
       iosAppId: env.IOS_ADS_APP_ID || defaults.iosAppId,
       skAdNetworkItems: defaults.skAdNetworkItems ?? [],
+      blockedPermissions: appJsonBlockedPermissions(),
     };
     console.log(`\n${build.name}: catalogue ${endpoint}`);
     const project = copyRepo();
     try {
-      prebuild(project, env, template);
+      prebuild(project, env);
       await checkAndroid(project, expected);
       checkIos(project, expected);
     } finally {
@@ -244,24 +341,11 @@ try {
     }
   }
   if (!process.argv.includes('--configured')) {
-    console.log(`\nno catalogue endpoint (${ENDPOINT_SETTING} unset)`);
-    const project = copyRepo();
-    try {
-      const env = { ...without(process.env, ENDPOINT_SETTING), EXPO_NO_DOTENV: '1', CI: '1' };
-      const result = runPrebuild(project, env, template);
-      const output = `${result.stdout}\n${result.stderr}`;
-      const line = output.split('\n').find((text) => text.includes(`${ENDPOINT_SETTING} is not set`));
-      check('prebuild fails', result.status !== 0, `exit ${result.status}`);
-      check(`prebuild names ${ENDPOINT_SETTING} in one line`, line !== undefined, line?.trim() ?? output.trim().slice(-400));
-    } finally {
-      rmSync(project, { recursive: true, force: true });
-    }
+    for (const refusal of refusals) checkRefused(refusal);
   }
 } catch (error) {
   console.error(`\n${error instanceof Error ? error.message : error}`);
   failures++;
-} finally {
-  rmSync(templateDir, { recursive: true, force: true });
 }
 const seconds = ((Date.now() - started) / 1000).toFixed(1);
 console.log(`\nnative projects: ${failures === 0 ? 'all checks passed' : `${failures} check(s) failed`} (${seconds} s)`);

@@ -1,9 +1,11 @@
 /**
  * The ad unit of each placement for the operating system the app runs on.
  *
- * The Android units are the publisher's own, compiled in from build-time
- * settings; where none is set, the ad network's published Android test units
- * are used. iOS uses the network's published iOS test units as they stand.
+ * The units are the publisher's own, compiled in from build-time settings
+ * (one per placement and operating system); where one is not set, the ad
+ * network's published test unit of that placement is used, as development
+ * builds must. A production build refuses to be made while any of them is a
+ * test unit (plugins/release_ad_ids.js).
  */
 import { isAndroid, isIOS } from '../platform/detection';
 
@@ -19,8 +21,9 @@ export class UnsupportedError extends Error {
 export const ANDROID_TEST_BANNER_AD_UNIT_ID = 'ca-app-pub-3940256099942544/6300978111';
 export const ANDROID_TEST_INTERSTITIAL_AD_UNIT_ID = 'ca-app-pub-3940256099942544/1033173712';
 
-const IOS_BANNER_AD_UNIT_ID = 'ca-app-pub-3940256099942544/2934735716';
-const IOS_INTERSTITIAL_AD_UNIT_ID = 'ca-app-pub-3940256099942544/3964253750';
+/** The ad network's published iOS test units. */
+export const IOS_TEST_BANNER_AD_UNIT_ID = 'ca-app-pub-3940256099942544/2934735716';
+export const IOS_TEST_INTERSTITIAL_AD_UNIT_ID = 'ca-app-pub-3940256099942544/3964253750';
 
 /** "ca-app-pub-", a 16-digit publisher number, "/", a 10-digit unit number. */
 const AD_UNIT_ID_FORM = /^ca-app-pub-\d{16}\/\d{10}$/;
@@ -29,10 +32,14 @@ const AD_UNIT_ID_FORM = /^ca-app-pub-\d{16}\/\d{10}$/;
 // exactly these at build time.
 const configuredAndroidBanner = process.env.EXPO_PUBLIC_ANDROID_BANNER_AD_UNIT_ID;
 const configuredAndroidInterstitial = process.env.EXPO_PUBLIC_ANDROID_INTERSTITIAL_AD_UNIT_ID;
+const configuredIosBanner = process.env.EXPO_PUBLIC_IOS_BANNER_AD_UNIT_ID;
+const configuredIosInterstitial = process.env.EXPO_PUBLIC_IOS_INTERSTITIAL_AD_UNIT_ID;
 
 export const androidBannerAdUnitId: string = configuredAndroidBanner || ANDROID_TEST_BANNER_AD_UNIT_ID;
 export const androidInterstitialAdUnitId: string =
   configuredAndroidInterstitial || ANDROID_TEST_INTERSTITIAL_AD_UNIT_ID;
+export const iosBannerAdUnitId: string = configuredIosBanner || IOS_TEST_BANNER_AD_UNIT_ID;
+export const iosInterstitialAdUnitId: string = configuredIosInterstitial || IOS_TEST_INTERSTITIAL_AD_UNIT_ID;
 
 /** A mistyped unit would only ever come back as failed loads: refuse it at lookup, by name. */
 function checkedUnit(unitId: string, setting: string): string {
@@ -54,7 +61,7 @@ export class AdHelper {
 
   static get bannerAdUnitId(): string {
     if (isAndroid()) return checkedUnit(androidBannerAdUnitId, 'EXPO_PUBLIC_ANDROID_BANNER_AD_UNIT_ID');
-    if (isIOS()) return IOS_BANNER_AD_UNIT_ID;
+    if (isIOS()) return checkedUnit(iosBannerAdUnitId, 'EXPO_PUBLIC_IOS_BANNER_AD_UNIT_ID');
     return unsupported();
   }
 
@@ -62,7 +69,7 @@ export class AdHelper {
     if (isAndroid()) {
       return checkedUnit(androidInterstitialAdUnitId, 'EXPO_PUBLIC_ANDROID_INTERSTITIAL_AD_UNIT_ID');
     }
-    if (isIOS()) return IOS_INTERSTITIAL_AD_UNIT_ID;
+    if (isIOS()) return checkedUnit(iosInterstitialAdUnitId, 'EXPO_PUBLIC_IOS_INTERSTITIAL_AD_UNIT_ID');
     return unsupported();
   }
 }
