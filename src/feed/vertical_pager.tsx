@@ -12,6 +12,11 @@
  * queue, so n presses move n pages, each reported in order.
  * Each page is named for assistive technology ("Video 3 of 25").
  *
+ * It also says when it is at rest: no finger on it, no drag, fling, key turn
+ * or scroll under way, and a page exactly on screen. Leaving rest is reported
+ * at once; reaching it once the events of that moment have all come in
+ * (Android cancels the touch just before the drag that takes it over begins).
+ *
  * The slots keep still while the feed scrolls. Chromium re-snaps a snapping
  * scroll container to the page its last touch or wheel scroll settled on
  * whenever the set of snap points changes; a slot added or dropped under a
@@ -50,6 +55,8 @@ export interface VerticalPagerProps {
   pageCount: number;
   itemBuilder: (index: number) => ReactNode;
   onPageChanged: (index: number) => void;
+  /** Called when the pager comes to rest (true) or leaves it (false); it starts at rest. */
+  onRestChanged?: (atRest: boolean) => void;
   testID?: string;
 }
 
@@ -89,7 +96,19 @@ function scrollableNode(view: unknown): ScrollNode | null {
   return (view as { getScrollableNode?: () => ScrollNode | null } | null)?.getScrollableNode?.() ?? null;
 }
 
-export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }: VerticalPagerProps) {
+/** What keeps the pager from rest, besides a key turn and a page not yet in place. */
+interface Motion {
+  /** A finger is on the pager (as its touch events say). */
+  touching: boolean;
+  /** The scroll view is being dragged (iOS/Android: their drag events; Android cancels the touch as the drag begins). */
+  dragging: boolean;
+  /** A fling or snap under way (iOS/Android: their momentum events). */
+  momentum: boolean;
+  /** The web: a scroll that the browser has not yet ended. */
+  scrolling: boolean;
+}
+
+export function VerticalPager({ pageCount, itemBuilder, onPageChanged, onRestChanged, testID }: VerticalPagerProps) {
   const os = operatingSystem();
   const scrollRef = useRef<ComponentRef<typeof ScrollView>>(null);
   const [pageHeight, setPageHeight] = useState(0);
@@ -100,6 +119,13 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
   const reducedMotion = useReducedMotion();
   const onPageChangedRef = useRef(onPageChanged);
   onPageChangedRef.current = onPageChanged;
+  const onRestChangedRef = useRef(onRestChanged);
+  onRestChangedRef.current = onRestChanged;
+  const motion = useRef<Motion>({ touching: false, dragging: false, momentum: false, scrolling: false });
+  const atRest = useRef(true);
+  const restCheck = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** The web's scroll node, whose own offset is current where the scroll view's events come late. */
+  const webNode = useRef<ScrollNode | null>(null);
   const live = useRef({ pageHeight, anchor });
   live.current = { pageHeight, anchor };
   const keys = useKeyQueue({
@@ -139,16 +165,62 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
     onPageChangedRef.current(page);
   }, []);
 
+  const isAtRest = useCallback((): boolean => {
+    const { touching, dragging, momentum, scrolling } = motion.current;
+    if (touching || dragging || momentum || scrolling || keys.turning() || placeAfterResize.current !== null) return false;
+    const height = live.current.pageHeight;
+    const y = webNode.current?.scrollTop ?? offset.current;
+    return height <= 0 || Math.abs(y - Math.round(y / height) * height) < 1;
+  }, [keys]);
+
+  /** Reports a change of rest: leaving it at once, reaching it once this moment's events have all come in. */
+  const updateRest = useCallback(() => {
+    if (!isAtRest()) {
+      if (restCheck.current !== null) clearTimeout(restCheck.current);
+      restCheck.current = null;
+      if (atRest.current) {
+        atRest.current = false;
+        onRestChangedRef.current?.(false);
+      }
+      return;
+    }
+    if (atRest.current || restCheck.current !== null) return;
+    restCheck.current = setTimeout(() => {
+      restCheck.current = null;
+      if (atRest.current || !isAtRest()) return;
+      atRest.current = true;
+      onRestChangedRef.current?.(true);
+    }, 0);
+  }, [isAtRest]);
+
+  const setMotion = useCallback(
+    (change: Partial<Motion>) => {
+      Object.assign(motion.current, change);
+      updateRest();
+    },
+    [updateRest],
+  );
+
+  useEffect(
+    () => () => {
+      if (restCheck.current !== null) clearTimeout(restCheck.current);
+    },
+    [],
+  );
+
+  // The slots moving (a key turn going on or ending) and a new page height change where the pages are.
+  useEffect(updateRest, [anchor, pageHeight, updateRest]);
+
   /** The scroll has come to rest: a key turn under way goes on, or else the slots move to the page on screen. */
   const onRest = useCallback(
     (viewportHeight?: number) => {
       const { pageHeight: height } = live.current;
       // A size change is under way: the page is put back once the pages have their new height.
       if (height <= 0 || !sizeAgrees(viewportHeight, height) || placeAfterResize.current !== null) return;
-      if (keys.rest()) return;
-      setAnchor(Math.round(offset.current / height));
+      if (!keys.rest()) setAnchor(Math.round(offset.current / height));
+      updateRest();
     },
-    [keys],
+    [keys, updateRest],
   );
 
   // Before the new height is painted (and before any scroll event reads it), the page goes back to its top.
@@ -172,7 +244,8 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
       scrollRef.current?.scrollTo({ y: page * pageHeight, animated: false });
     }
     if (keys.turning()) keys.drive();
-  }, [os, pageHeight, keys]);
+    updateRest();
+  }, [os, pageHeight, keys, updateRest]);
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -184,6 +257,7 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
         placedAt.current = null;
       }
       offset.current = y;
+      updateRest();
       const [first, last] = visibleRange(y, pageHeight, pageCount);
       setRange((current) => (current[0] === first && current[1] === last ? current : [first, last]));
       // The screen has reached the edge of the slots without a rest: they follow it now.
@@ -197,7 +271,7 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
       }
       report(page);
     },
-    [pageHeight, pageCount, report, keys],
+    [pageHeight, pageCount, report, keys, updateRest],
   );
 
   // The web: keyboard paging, the end of each scroll, and touch or wheel taking over from the keys.
@@ -205,9 +279,11 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
     if (os !== 'web' || typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
     const node = scrollableNode(scrollRef.current);
     if (!node) return;
+    webNode.current = node;
     // The scroll view's own scroll events are throttled and its last one comes late: read the node.
     const onScrollEnd = () => {
       offset.current = node.scrollTop;
+      motion.current.scrolling = false;
       onRest(node.clientHeight);
     };
     const onKeyDown = (event: KeyboardEvent) => {
@@ -215,28 +291,71 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
       if (step === undefined) return;
       offset.current = node.scrollTop;
       if (keys.press(step)) event.preventDefault();
+      updateRest();
     };
     const onUserScroll = () => keys.cancel();
+    // A touch's end goes to the element it began on, and never reaches the pager when a rebuild has
+    // taken that element out of the page (the tile a swipe leaves): the end is heard on that element.
+    const touched = new Set<EventTarget>();
+    const onTouchEnd = (event: TouchEvent) => {
+      if (event.currentTarget) forget(event.currentTarget);
+      setMotion({ touching: event.touches.length > 0 });
+    };
+    const forget = (target: EventTarget) => {
+      touched.delete(target);
+      target.removeEventListener('touchend', onTouchEnd as EventListener);
+      target.removeEventListener('touchcancel', onTouchEnd as EventListener);
+    };
+    const onTouchStart = (event: TouchEvent) => {
+      onUserScroll();
+      const target = event.target;
+      if (target && !touched.has(target)) {
+        touched.add(target);
+        target.addEventListener('touchend', onTouchEnd as EventListener, { passive: true });
+        target.addEventListener('touchcancel', onTouchEnd as EventListener, { passive: true });
+      }
+      setMotion({ touching: true });
+    };
     let restTimer: ReturnType<typeof setTimeout> | null = null;
     const hasScrollEnd = 'onscrollend' in window;
     const onScrollEvent = () => {
+      setMotion({ scrolling: true });
+      if (hasScrollEnd) return;
       if (restTimer !== null) clearTimeout(restTimer);
       restTimer = setTimeout(onScrollEnd, REST_FALLBACK_MS);
     };
     window.addEventListener('keydown', onKeyDown);
-    node.addEventListener('touchstart', onUserScroll, { passive: true });
+    node.addEventListener('touchstart', onTouchStart, { passive: true });
     node.addEventListener('wheel', onUserScroll, { passive: true });
     if (hasScrollEnd) node.addEventListener('scrollend', onScrollEnd);
-    else node.addEventListener('scroll', onScrollEvent, { passive: true });
+    node.addEventListener('scroll', onScrollEvent, { passive: true });
     return () => {
       window.removeEventListener('keydown', onKeyDown);
-      node.removeEventListener('touchstart', onUserScroll);
+      node.removeEventListener('touchstart', onTouchStart);
+      for (const target of [...touched]) forget(target);
       node.removeEventListener('wheel', onUserScroll);
       node.removeEventListener('scrollend', onScrollEnd);
       node.removeEventListener('scroll', onScrollEvent);
       if (restTimer !== null) clearTimeout(restTimer);
+      webNode.current = null;
     };
-  }, [os, keys, onRest]);
+  }, [os, keys, onRest, setMotion, updateRest]);
+
+  // iOS/Android: the scroll view's touch, drag and momentum events (the web reads its node, above).
+  const nativeMotion: ScrollViewProps =
+    os === 'web'
+      ? {}
+      : {
+          onTouchStart: () => setMotion({ touching: true }),
+          onTouchEnd: () => setMotion({ touching: false }),
+          onTouchCancel: () => setMotion({ touching: false }),
+          onScrollEndDrag: () => setMotion({ dragging: false }),
+          onMomentumScrollBegin: () => setMotion({ momentum: true }),
+          onMomentumScrollEnd: (event) => {
+            motion.current.momentum = false;
+            onRest(event.nativeEvent.layoutMeasurement?.height);
+          },
+        };
 
   const pages: ReactNode[] = [];
   if (pageHeight > 0 && pageCount > 0) {
@@ -266,8 +385,10 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, testID }:
         onScroll={onScroll}
         onScrollBeginDrag={() => {
           placedAt.current = null;
+          // A drag takes over from a fling still under way, whose end may never be reported.
+          if (os !== 'web') setMotion({ dragging: true, momentum: false });
         }}
-        onMomentumScrollEnd={os === 'web' ? undefined : (event) => onRest(event.nativeEvent.layoutMeasurement?.height)}
+        {...nativeMotion}
         overScrollMode="never"
         bounces={false}
       >

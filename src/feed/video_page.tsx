@@ -3,7 +3,9 @@
  * video, the video tile on the focused page only (and, in a build that asks
  * for it, the prepared neighbours' pictures on theirs), and the banner ad along the
  * bottom once it has loaded. It also asks for an interstitial at every page
- * whose index ends in 1. Before any video has come it shows a spinner, or the
+ * whose index ends in 1, and shows it once it has loaded and the pager is at
+ * rest: an ad that opened under a finger would cancel the touch, and Android
+ * would leave the feed between two pages. Before any video has come it shows a spinner, or the
  * message of a first load that failed with a way to try again; it asks the
  * engine to try again when the network comes back. The last page says so
  * when the catalogue has nothing more for now.
@@ -52,6 +54,9 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
   private _afterFirstFrame: ReturnType<typeof setTimeout> | null = null;
   /** Interstitials loaded and not yet released (one is shown at a time, but loads overlap). */
   private readonly _interstitials = new Set<InterstitialAd>();
+  private _pagerAtRest = true;
+  /** Interstitials that loaded while the pager was moving, to be shown in that order once it rests. */
+  private _showAtRest: InterstitialAd[] = [];
 
   get bannerAd(): BannerAd | null {
     return this.state.bannerAd;
@@ -80,6 +85,7 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
     if (held) adsSdk.release(held);
     for (const ad of this._interstitials) if (ad !== held) adsSdk.release(ad);
     this._interstitials.clear();
+    this._showAtRest = [];
   }
 
   private _loadBannerAd(): void {
@@ -108,7 +114,7 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
     });
   }
 
-  /** Asks for an interstitial and returns at once; it is shown as soon as it loads. */
+  /** Asks for an interstitial and returns at once; it is shown once it has loaded and the pager is at rest. */
   _loadInterstitialAd(): void {
     adsSdk.loadInterstitial({
       adUnitId: AdHelper.interstitialAdUnitId,
@@ -122,13 +128,22 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
             onAdDismissedFullScreenContent: (dismissed) => this._releaseInterstitial(dismissed),
             onAdFailedToShowFullScreenContent: (failed) => this._releaseInterstitial(failed),
           });
-          adsSdk.show(ad);
+          if (this._pagerAtRest) adsSdk.show(ad);
+          else this._showAtRest.push(ad);
         },
         onAdFailedToLoad: (error) => {
           console.log(`Failed to load an interstitial ad: ${error.message}`);
         },
       },
     });
+  }
+
+  private _onPagerRestChanged(atRest: boolean): void {
+    this._pagerAtRest = atRest;
+    if (!atRest) return;
+    const due = this._showAtRest;
+    this._showAtRest = [];
+    for (const ad of due) if (this._interstitials.has(ad)) adsSdk.show(ad);
   }
 
   /** An ad that arrives after the screen is gone is released and otherwise ignored. */
@@ -214,6 +229,7 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
                 pageCount={state.urls.length}
                 itemBuilder={(index) => this._itemBuilder(context, state, index)}
                 onPageChanged={(index) => this._onPageChanged(context, index)}
+                onRestChanged={(atRest) => this._onPagerRestChanged(atRest)}
               />
               {state.urls.length === 0 ? this._emptyFeed(context, state) : null}
               <RetryWhenNetworkBack context={context} />

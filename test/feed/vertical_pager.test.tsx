@@ -3,7 +3,7 @@
  * the rest of a long feed, where its pages sit as the feed grows, and how it
  * asks each platform's scroll view to snap.
  */
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform, ScrollView, StyleSheet } from 'react-native';
 import { SLOTS_AROUND } from '../../src/feed/pager_slots';
 import { VerticalPager } from '../../src/feed/vertical_pager';
@@ -236,5 +236,69 @@ describe('a window that changes size', () => {
       expect(got).toEqual([7]);
     }
     expect(reported).toEqual([]);
+  });
+});
+
+describe('at rest', () => {
+  /** One moment's events of the scroll view, fired together (a number scrolls to that many pages). */
+  type Moment = readonly (string | number)[];
+
+  function fire(moment: Moment): void {
+    for (const event of moment) {
+      if (typeof event === 'number') scrollTo(PAGE_HEIGHT * event);
+      else fireEvent(screen.getByTestId('pager-scroll'), event, { nativeEvent: {} });
+    }
+  }
+
+  /** The rest changes the pager reports after each moment, once that moment's timers have run. */
+  function restChanges(moments: Moment[]): (boolean[])[] {
+    jest.useFakeTimers();
+    try {
+      const changes: boolean[] = [];
+      render(
+        <VerticalPager testID="pager" pageCount={30} itemBuilder={() => null} onPageChanged={() => {}} onRestChanged={(atRest) => changes.push(atRest)} />,
+      );
+      layOut();
+      return moments.map((moment) => {
+        changes.length = 0;
+        act(() => {
+          fire(moment);
+        });
+        act(() => {
+          jest.advanceTimersByTime(0);
+        });
+        return [...changes];
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+  }
+
+  it.each<[string, Moment[], boolean[][]]>([
+    [
+      'iOS: a fling that settles on the next page',
+      [['touchStart'], ['scrollBeginDrag', 'touchCancel'], [0.4], ['scrollEndDrag', 'momentumScrollBegin'], [0.9], [1], ['momentumScrollEnd']],
+      [[false], [], [], [], [], [], [true]],
+    ],
+    [
+      // The touch is cancelled as the drag takes it over, in the same moment: no rest in between.
+      'Android: the drag cancels the touch, the snap follows the lift',
+      [['touchStart'], ['touchCancel', 'scrollBeginDrag'], [0.6], ['scrollEndDrag', 'momentumScrollBegin'], [1], ['momentumScrollEnd']],
+      [[false], [], [], [], [], [true]],
+    ],
+    ['a drag let go right on the page, with no fling', [['touchStart', 'scrollBeginDrag'], [1], ['scrollEndDrag'], ['touchEnd']], [[false], [], [], [true]]],
+    ['a tap', [['touchStart'], ['touchEnd']], [[false], [true]]],
+    [
+      'a fling caught by a new drag, whose end is never reported',
+      [['touchStart', 'scrollBeginDrag'], [0.6], ['scrollEndDrag', 'momentumScrollBegin'], [0.8], ['touchStart', 'scrollBeginDrag'], [1], ['scrollEndDrag', 'touchEnd']],
+      [[false], [], [], [], [], [], [true]],
+    ],
+    [
+      'a fling that stops between two pages is not at rest',
+      [['touchStart', 'scrollBeginDrag'], [0.6], ['scrollEndDrag', 'touchEnd', 'momentumScrollBegin'], [0.7], ['momentumScrollEnd']],
+      [[false], [], [], [], []],
+    ],
+  ])('%s', (_name, moments, expected) => {
+    expect(restChanges(moments)).toEqual(expected);
   });
 });

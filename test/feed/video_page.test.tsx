@@ -346,6 +346,78 @@ describe('interstitials', () => {
     expect(screen.getByTestId('banner-ad-view')).toBeTruthy();
   });
 
+  /** Fires one moment's scroll view events together, then lets that moment's timers run. */
+  async function gesture(...events: string[]) {
+    await act(async () => {
+      for (const event of events) fireEvent(screen.getByTestId('feed-pager-scroll'), event, { nativeEvent: {} });
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(0);
+    });
+  }
+  const shows = () => fakeAds.ops().filter((op) => op.startsWith('show'));
+
+  it('shows one that loads mid-drag once the pager has come to rest, not before', async () => {
+    const { ref } = await renderScreen();
+    await show(feedState({ length: 30, withControllers: [0, 1] }).state);
+    layOut();
+    await gesture('touchStart');
+    await gesture('touchCancel', 'scrollBeginDrag');
+    scrollTo(PAGE_HEIGHT * 0.6);
+    await flushEvents();
+    expect(fakeAds.interstitialRequests).toHaveLength(1);
+    const ad = fakeAds.completeInterstitial(0);
+    expect(ref.current!.interstitialAd).toBe(ad);
+    await gesture();
+    expect(shows()).toEqual([]);
+    // Let go: the feed snaps to the page, and only then is the ad shown.
+    await gesture('scrollEndDrag', 'momentumScrollBegin');
+    scrollTo(PAGE_HEIGHT * 0.9);
+    await gesture();
+    scrollTo(PAGE_HEIGHT);
+    await gesture();
+    expect(shows()).toEqual([]);
+    await gesture('momentumScrollEnd');
+    expect(shows()).toEqual([`show ${fakeAds.label(ad)}`]);
+    // Shown once: later rests show nothing more.
+    await gesture('touchStart');
+    await gesture('touchEnd');
+    expect(shows()).toHaveLength(1);
+  });
+
+  it('shows those that loaded during one gesture in the order they loaded, once a page is in place', async () => {
+    await renderScreen();
+    await show(feedState({ length: 30, withControllers: [0] }).state);
+    layOut();
+    await gesture('touchStart', 'scrollBeginDrag');
+    await atPage(0.6);
+    await atPage(10.6);
+    expect(fakeAds.interstitialRequests).toHaveLength(2);
+    const later = fakeAds.completeInterstitial(1);
+    const earlier = fakeAds.completeInterstitial(0);
+    // Let go between two pages: not at rest yet.
+    await gesture('scrollEndDrag', 'touchEnd');
+    expect(shows()).toEqual([]);
+    scrollTo(PAGE_HEIGHT * 11);
+    await gesture();
+    expect(shows()).toEqual([`show ${fakeAds.label(later)}`, `show ${fakeAds.label(earlier)}`]);
+  });
+
+  it('releases one still waiting for rest when the screen goes', async () => {
+    const { view } = await renderScreen();
+    await show(feedState({ length: 30, withControllers: [0] }).state);
+    layOut();
+    await gesture('touchStart', 'scrollBeginDrag');
+    await atPage(1);
+    const waiting = fakeAds.completeInterstitial(0);
+    view.unmount();
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(fakeAds.isReleased(waiting)).toBe(true);
+    expect(shows()).toEqual([]);
+  });
+
   it('prints one line for a failed load and keeps the handle it had', async () => {
     const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
     const { ref } = await renderScreen();
