@@ -1,8 +1,10 @@
 /**
  * Read-only diagnostics for browser tests and benchmarks, compiled in only
  * when the build sets EXPO_PUBLIC_DIAGNOSTICS=1: the live player count on
- * `window.__loopfeedPlayers`, and the engine's states as they are taken up on
- * `window.__loopfeedFeed`. Nothing in the app reads them.
+ * `window.__loopfeedPlayers`, the engine's states as they are taken up on
+ * `window.__loopfeedFeed`, and the pager's comings to rest and goings as the
+ * feed screen hears them on `window.__loopfeedPagerRest`. Nothing in the app
+ * reads them.
  */
 import type { PreloadBloc } from './bloc/preload_bloc';
 import { exposeLivePlayers } from './player/live_players';
@@ -48,4 +50,15 @@ export function exposeEngine(bloc: PreloadBloc): void {
       urls: () => bloc.state.urls.map((video) => video.url),
     },
   });
+}
+
+export interface PagerRestRecord {
+  readonly atRest: boolean;
+  readonly time: number;
+}
+
+export function recordPagerRest(atRest: boolean): void {
+  if (!diagnosticsEnabled) return;
+  const scope = globalThis as { __loopfeedPagerRest?: PagerRestRecord[] };
+  (scope.__loopfeedPagerRest ??= []).push({ atRest, time: performance.now() });
 }

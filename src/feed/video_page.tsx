@@ -23,6 +23,7 @@ import type { PreloadState } from '../bloc/preload_state';
 import type { BuildContext } from '../core/build_context';
 import { debugPrint } from '../core/log';
 import { BlocBuilder } from '../core/provider';
+import { recordPagerRest } from '../diagnostics';
 import { onNetworkBack } from '../platform/network_back';
 import { DelayedSpinner, FirstLoadFailed, NothingMoreForNow } from './feed_notices';
 import { RebuildEnd, RebuildStart } from './rebuild_probe';
@@ -139,6 +140,7 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
   }
 
   private _onPagerRestChanged(atRest: boolean): void {
+    recordPagerRest(atRest);
     this._pagerAtRest = atRest;
     if (!atRest) return;
     const due = this._showAtRest;
