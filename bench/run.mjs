@@ -31,6 +31,7 @@ const BENCHES = [
   { name: 'frugality', file: 'bench/frugality.bench.ts', what: '500 page turns: players, heap, dropped frames' },
   { name: 'bytes', file: 'bench/bytes.bench.ts', what: 'bytes fetched per video watched: a 49 MB clip prepared, watched 10 s, left behind' },
   { name: 'bytes_session', file: 'bench/bytes_session.bench.ts', what: 'a session of 30 turns (5 back), every video looped twice, MP4 and HLS: bytes fetched vs the parts watched (--before=<commit> for a baseline build)' },
+  { name: 'slow_cpu', file: 'bench/slow_cpu.bench.ts', what: 'touch swipes with the CPU slowed 1x, 4x, 6x: late frames, main-thread tasks, first frame, vs PRELOAD=off and a bare page' },
   { name: 'long_feed', file: 'bench/long_feed.bench.ts', what: '5 000+ entries loaded by fast key turns: DOM nodes, heap per entry, first frame, rebuild, against 10–30 entries' },
 ];
 
@@ -99,7 +100,7 @@ for (const r of pageFetch?.results ?? []) {
   push(`longest main-thread stall during a later page${cpu}`, 'ms', 'worker', quantile(pick(worker, 'maxGap'), 0.5), quantile(pick(worker, 'maxGap'), 0.95), 'same fetch on the main thread', quantile(pick(main, 'maxGap'), 0.5), quantile(pick(main, 'maxGap'), 0.95), `${worker.length} / ${main.length}`);
 }
 
-for (const name of ['cold_start', 'swipe_first_frame', 'frugality', 'bytes', 'bytes_session', 'long_feed']) {
+for (const name of ['cold_start', 'swipe_first_frame', 'frugality', 'bytes', 'bytes_session', 'slow_cpu', 'long_feed']) {
   for (const r of output(name)?.rows ?? []) {
     push(r.figure, r.unit, r.subject, r.app.median, r.app.p95, r.baseline, r.base.median, r.base.p95, `${r.app.n} / ${r.base.n}`);
   }

@@ -1,0 +1,283 @@
+/**
+ * The swipe on a slow phone: touch swipes through the feed with Chromium's
+ * CPU slowed down (CDP `Emulation.setCPUThrottlingRate`, 1×, 4× and 6×), in a
+ * 390×844 touch context, ~15 swipes 1.5 s apart, and per swipe:
+ *
+ * Each swipe drags 55 % of the screen in 6 moves and lets go (the browser
+ * snaps the rest): past half-way, so that it turns the page however slow the
+ * CPU. Per swipe:
+ *
+ * - the animation frames later than 25 ms, and later than 33 ms, from the touch to the scroll's
+ *   rest or the new video's first frame, whichever comes later;
+ * - the longest gap between two animation frames in that time, and the frame
+ *   time lost (each gap's time beyond a 60 Hz frame, summed);
+ * - the longest main-thread task (from a trace) that runs between the page
+ *   change and the new video's first frame;
+ * - page change → the new video's first frame.
+ *
+ * Each against the same figures of the EXPO_PUBLIC_PRELOAD=off build and of
+ * a bare scroll-snap page of plain `<video>` elements (bench/support/bare_feed.ts,
+ * the floor of what the browser itself costs), in the same run, the three in
+ * turn at each slow-down. Then cold start (navigation to video 0's first
+ * frame) at the highest slow-down, the app against the bare page.
+ * Where the time goes: bench/profile_swipe.ts.
+ *
+ *   node --import ./tools/ts-register.mjs bench/slow_cpu.bench.ts [--quick] [--swipes=15] [--gap=1500] [--rounds=1] [--cold-runs=5] [--clip-delay=200] [--distance=0.55]
+ */
+import type { Browser } from 'playwright-core';
+import { startServer, type ServerHandle } from '../server/index.mjs';
+import { launchBrowser } from '../e2e/support/browser';
+import { openAppPage, sleep, type AppPage } from '../e2e/support/app_page';
+import { swipe, waitFor } from '../e2e/support/feed_session';
+import { pageChanges, shows, type PageChange } from '../e2e/support/probes';
+import { E2E_ENDPOINT_URL, E2E_SERVER_PORT } from '../e2e/support/web_app';
+import { bareFrames, serveBareFeed } from './support/bare_feed';
+import { serveBuilds, waitForFirstVideo } from './support/feed_bench';
+import { frameGaps, installFrameTiming, longestTaskWithin, pageTimeline, traceMainThread, type MainTask, type PageTimeline } from './support/frame_timing';
+import { check, flag, fmt, markdownTable, quick, row, summarize, writeResult, type SummaryRow } from './support/stats';
+
+const SWIPES = flag('swipes', quick ? 6 : 15);
+const GAP_MS = flag('gap', 1500);
+/** Share of the screen a swipe drags: past half-way, so that every swipe turns the page, however slow the CPU. */
+const SWIPE_DISTANCE = flag('distance', 0.55);
+const ROUNDS = flag('rounds', 1);
+const COLD_RUNS = flag('cold-runs', quick ? 2 : 5);
+const CLIP_DELAY_MS = flag('clip-delay', 200);
+const RATES = quick ? [1, 6] : [1, 4, 6];
+const VIEWPORT = { width: 390, height: 844 };
+/** A frame later than this counts as late. */
+const LATE_MS = 25;
+/**
+ * Frames come on a 60 Hz beat, so gaps are 16.7, 33.3, 50 … ms: a frame
+ * "later than 33 ms" is one that missed two beats or more (a gap of 50 ms or
+ * longer); a gap of 33.3 ms, one missed beat, does not count.
+ */
+const VERY_LATE_MS = 34;
+const FRAME_MS = 1000 / 60;
+const FRAME_TIMEOUT_MS = 8_000;
+const START_TIMEOUT_MS = 40_000;
+const MAX_MISSES = 3 * SWIPES;
+
+type Kind = 'app' | 'baseline' | 'bare';
+const KINDS: Kind[] = ['app', 'baseline', 'bare'];
+const LABEL: Record<Kind, string> = { app: 'app', baseline: 'PRELOAD=off build', bare: 'bare scroll-snap page' };
+
+interface Swipe {
+  touchAt: number;
+  changeAt: number;
+  firstFrameAt: number | null;
+  restAt: number | null;
+  lateFrames: number;
+  veryLateFrames: number;
+  longestGap: number;
+  lostMs: number;
+  longestTask: number;
+  changeToFrame: number;
+}
+
+/** Opens one of the three at a slow-down: throttled before it is navigated to. */
+async function open(browser: Browser, server: ServerHandle, url: string, rate: number): Promise<AppPage> {
+  const session = await openAppPage({ browser, server, url, navigate: false, contextOptions: { viewport: VIEWPORT } });
+  await session.page.addInitScript(installFrameTiming);
+  await session.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await session.page.goto(url);
+  return session;
+}
+
+/** Video 0's first frame on screen (page clock). */
+async function firstFrameOfVideo0(session: AppPage, kind: Kind): Promise<number> {
+  if (kind === 'bare') {
+    const frames = await waitFor('the bare page\'s video 0', () => bareFrames(session.page), (f) => f.some((x) => x.page === 0), START_TIMEOUT_MS);
+    return frames.find((x) => x.page === 0)?.at ?? NaN;
+  }
+  return (await waitForFirstVideo(session.page, START_TIMEOUT_MS)).firstFrameAt ?? NaN;
+}
+
+/** The first frame of `page`'s video after the page change `change`, or null after a while. */
+async function firstFrameAfter(session: AppPage, kind: Kind, page: number, change: PageChange): Promise<number | null> {
+  const deadline = Date.now() + FRAME_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (kind === 'bare') {
+      const frame = (await bareFrames(session.page)).find((f) => f.page === page && f.changedAt >= change.at - 1);
+      if (frame) return frame.at;
+    } else {
+      const shown = (await shows(session.page)).filter((s) => s.entry === page && s.attachedAt >= change.at - 1);
+      const framed = shown.find((s) => s.firstFrameAt !== null);
+      if (framed) return framed.firstFrameAt;
+    }
+    await sleep(25);
+  }
+  return null;
+}
+
+function measureSwipes(marks: Array<{ changeAt: number; firstFrameAt: number | null }>, timeline: PageTimeline, tasks: MainTask[]): Swipe[] {
+  return marks.map((mark) => {
+    const touchAt = Math.max(...timeline.touchStarts.filter((t) => t <= mark.changeAt), -Infinity);
+    const nextTouch = Math.min(...timeline.touchStarts.filter((t) => t > mark.changeAt), Infinity);
+    const restAt = timeline.scrollEnds.find((t) => t >= mark.changeAt && t < nextTouch) ?? null;
+    const end = Math.min(nextTouch, Math.max(mark.firstFrameAt ?? -Infinity, restAt ?? -Infinity, mark.changeAt));
+    const gaps = frameGaps(timeline.frames, Number.isFinite(touchAt) ? touchAt : mark.changeAt, end);
+    return {
+      touchAt,
+      changeAt: mark.changeAt,
+      firstFrameAt: mark.firstFrameAt,
+      restAt,
+      lateFrames: gaps.filter((g) => g.gap > LATE_MS).length,
+      veryLateFrames: gaps.filter((g) => g.gap > VERY_LATE_MS).length,
+      longestGap: Math.max(0, ...gaps.map((g) => g.gap)),
+      lostMs: gaps.reduce((sum, g) => sum + Math.max(0, g.gap - FRAME_MS), 0),
+      longestTask: mark.firstFrameAt === null ? NaN : longestTaskWithin(tasks, mark.changeAt, mark.firstFrameAt),
+      changeToFrame: mark.firstFrameAt === null ? NaN : mark.firstFrameAt - mark.changeAt,
+    };
+  });
+}
+
+interface Series {
+  swipes: Swipe[];
+  misses: number;
+  noFrame: number;
+}
+
+async function swipeSeries(browser: Browser, server: ServerHandle, url: string, kind: Kind, rate: number): Promise<Series> {
+  const session = await open(browser, server, url, rate);
+  try {
+    await firstFrameOfVideo0(session, kind);
+    // Let the start settle (the next video prepared) before the first swipe.
+    await sleep(1000);
+    const trace = await traceMainThread(browser, session.page);
+    const marks: Array<{ changeAt: number; firstFrameAt: number | null }> = [];
+    let misses = 0;
+    let noFrame = 0;
+    let page = 0;
+    let tasks: MainTask[] = [];
+    try {
+      while (marks.length < SWIPES) {
+        const startedAt = Date.now();
+        const before = (await pageChanges(session.page)).length;
+        const now = await swipe(session, 'up', { distance: SWIPE_DISTANCE });
+        if (now === page) {
+          misses++;
+          check(misses <= MAX_MISSES, `${kind} at ${rate}x: swipes do not turn the page`);
+          continue;
+        }
+        check(now === page + 1, `${kind} at ${rate}x: a swipe went from page ${page} to ${now}`);
+        page = now;
+        const change = (await pageChanges(session.page, before)).filter((c) => c.page === now).pop();
+        check(change !== undefined, `${kind} at ${rate}x: no page change to ${now} was seen`);
+        const firstFrameAt = await firstFrameAfter(session, kind, now, change);
+        if (firstFrameAt === null) noFrame++;
+        marks.push({ changeAt: change.at, firstFrameAt });
+        await sleep(Math.max(0, GAP_MS - (Date.now() - startedAt)));
+      }
+    } finally {
+      tasks = await trace.stop();
+    }
+    const timeline = await pageTimeline(session.page);
+    check(session.pageErrors.length === 0, `${kind}: page errors: ${session.pageErrors.join('; ')}`);
+    return { swipes: measureSwipes(marks, timeline, tasks), misses, noFrame };
+  } finally {
+    await session.close();
+  }
+}
+
+async function coldStart(browser: Browser, server: ServerHandle, url: string, kind: Kind, rate: number): Promise<number> {
+  const session = await open(browser, server, url, rate);
+  try {
+    return await firstFrameOfVideo0(session, kind);
+  } finally {
+    await session.close();
+  }
+}
+
+type Figure = 'lateFrames' | 'veryLateFrames' | 'longestGap' | 'lostMs' | 'longestTask' | 'changeToFrame';
+const FIGURES: Array<{ key: Figure; name: string; unit: string }> = [
+  { key: 'lateFrames', name: `animation frames later than ${LATE_MS} ms, per swipe`, unit: 'count' },
+  { key: 'veryLateFrames', name: 'animation frames later than 33 ms (a gap of 50 ms or more), per swipe', unit: 'count' },
+  { key: 'longestGap', name: 'longest gap between animation frames, per swipe', unit: 'ms' },
+  { key: 'lostMs', name: 'frame time lost per swipe', unit: 'ms' },
+  { key: 'longestTask', name: 'longest main-thread task, page change to first frame', unit: 'ms' },
+  { key: 'changeToFrame', name: 'page change to first frame', unit: 'ms' },
+];
+
+async function main(): Promise<void> {
+  const builds = await serveBuilds();
+  const bare = await serveBareFeed(E2E_ENDPOINT_URL);
+  const server = await startServer({ port: E2E_SERVER_PORT, size: SWIPES * 3 + 40, clipDelayMs: CLIP_DELAY_MS });
+  const browser = await launchBrowser();
+  const urls: Record<Kind, string> = { app: builds.app.url, baseline: builds.baseline.url, bare: bare.url };
+  const started = Date.now();
+  try {
+    const series: Record<number, Record<Kind, Series[]>> = {};
+    for (const rate of RATES) {
+      series[rate] = { app: [], baseline: [], bare: [] };
+      for (let r = 0; r < ROUNDS; r++) {
+        const order = KINDS.map((_, i) => KINDS[(i + r + rate) % KINDS.length]);
+        for (const kind of order) {
+          series[rate][kind].push(await swipeSeries(browser, server, urls[kind], kind, rate));
+          console.error(`  ${rate}x ${kind} round ${r + 1} done, ${fmt((Date.now() - started) / 1000)} s`);
+        }
+      }
+    }
+    const coldRate = RATES[RATES.length - 1];
+    const cold: Record<Kind, number[]> = { app: [], baseline: [], bare: [] };
+    for (let k = 0; k < COLD_RUNS; k++) {
+      for (const kind of KINDS.map((_, i) => KINDS[(i + k) % KINDS.length])) cold[kind].push(await coldStart(browser, server, urls[kind], kind, coldRate));
+    }
+    console.error(`  cold starts done, ${fmt((Date.now() - started) / 1000)} s`);
+
+    const values = (rate: number, kind: Kind, key: Figure) => series[rate][kind].flatMap((s) => s.swipes.map((w) => w[key]));
+    const cell = (list: number[], digits: number) => {
+      const s = summarize(list);
+      return `${fmt(s.median, digits)} / ${fmt(s.p95, digits)}`;
+    };
+    const lines = [
+      '| CPU | figure (median / p95 over swipes) | app | PRELOAD=off build | bare scroll-snap page | app ÷ bare (medians) |',
+      '| --- | --- | ---: | ---: | ---: | ---: |',
+    ];
+    for (const rate of RATES) {
+      for (const { key, name, unit } of FIGURES) {
+        const app = values(rate, 'app', key);
+        const ratioText = (() => {
+          const a = summarize(app).median;
+          const b = summarize(values(rate, 'bare', key)).median;
+          return Number.isFinite(a / b) ? `${(a / b).toFixed(2)}x` : '–';
+        })();
+        lines.push(`| ${rate}× | ${name} (${unit}) | ${cell(app, 0)} | ${cell(values(rate, 'baseline', key), 0)} | ${cell(values(rate, 'bare', key), 0)} | ${ratioText} |`);
+      }
+    }
+    lines.push(`| ${coldRate}× | cold start to video 0's first frame (ms) | ${cell(cold.app, 0)} | ${cell(cold.baseline, 0)} | ${cell(cold.bare, 0)} | ${(summarize(cold.app).median / summarize(cold.bare).median).toFixed(2)}x |`);
+
+    const rows: SummaryRow[] = [];
+    for (const rate of RATES) {
+      for (const { key, name, unit } of FIGURES) {
+        if (key === 'lostMs') continue;
+        rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', 'bare scroll-snap page', values(rate, 'app', key), values(rate, 'bare', key)));
+        if (rate === coldRate) rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', 'PRELOAD=off build', values(rate, 'app', key), values(rate, 'baseline', key)));
+      }
+    }
+    rows.push(row(`cold start to first frame, CPU ${coldRate}x`, 'ms', 'app', 'bare scroll-snap page', cold.app, cold.bare));
+
+    const seconds = (Date.now() - started) / 1000;
+    console.log(
+      `\nSlow CPU: ${SWIPES} touch swipes ${GAP_MS} ms apart per series, ${ROUNDS} round(s), ${VIEWPORT.width}×${VIEWPORT.height} touch, clip delay ${CLIP_DELAY_MS} ms; cold start ${COLD_RUNS} runs each at ${coldRate}× (${fmt(seconds)} s)\n`,
+    );
+    console.log(lines.join('\n'));
+    const tally = KINDS.map((kind) => {
+      const all = RATES.flatMap((rate) => series[rate][kind]);
+      return `${LABEL[kind]}: ${all.reduce((n, s) => n + s.misses, 0)} swipes that did not turn the page, ${all.reduce((n, s) => n + s.noFrame, 0)} without a first frame within ${FRAME_TIMEOUT_MS} ms`;
+    });
+    console.log(`\n${tally.join('; ')}\n`);
+    console.log(markdownTable(rows));
+    writeResult('slow_cpu', { rows, table: lines, swipes: SWIPES, gapMs: GAP_MS, rates: RATES, series, cold, seconds });
+  } finally {
+    await browser.close();
+    await server.close();
+    await bare.close();
+    await builds.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,112 @@
+/**
+ * The floor of a swiped feed: a bare page that asks the list endpoint for the
+ * catalogue the way the app does (POST with a JSON content type, so with the
+ * CORS preflight), makes one full-screen page per entry, each a plain
+ * `<video>`, in a CSS scroll-snap container, and nothing else. The video on
+ * screen plays; when the scroll passes half-way to another page, the page
+ * left is paused and the new one is played. What it costs is what the browser
+ * itself costs for such a feed.
+ *
+ * It records, on `window.__bareFeed`, the first frame that each page's video
+ * presents after its page became the one on screen
+ * (`requestVideoFrameCallback`, expected display time, page clock). Its
+ * scroll container and pages carry the same test ids as the app's pager, so
+ * the probes of e2e/support/probes.ts see its page changes too.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+
+export interface BareFrame {
+  page: number;
+  /** When the page became the one on screen (page clock). */
+  changedAt: number;
+  /** Expected display time of the first frame presented after that. */
+  at: number;
+}
+
+/** Pages the bare feed builds at most (the catalogue may be longer). */
+const BARE_PAGES = 60;
+
+const BARE_FEED_PAGE = `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<style>
+html,body{margin:0;height:100%;background:#000;overflow:hidden}
+#feed{height:100%;overflow-y:scroll;scroll-snap-type:y mandatory;scrollbar-width:none}
+.page{height:100%;scroll-snap-align:start;scroll-snap-stop:always;overflow:hidden}
+video{width:100%;height:100%;object-fit:cover;display:block}
+</style></head>
+<body><div id="feed" data-testid="feed-pager-scroll"></div><script>
+(async () => {
+  const record = { frames: [], ready: false };
+  window.__bareFeed = record;
+  const endpoint = new URLSearchParams(location.search).get('endpoint');
+  const answer = await fetch(endpoint, { method: 'POST', headers: { 'content-type': 'application/json; charset=utf-8' } });
+  const { videos } = JSON.parse(await answer.text());
+  const feed = document.getElementById('feed');
+  const list = videos.slice(0, ${BARE_PAGES}).map((entry, i) => {
+    const box = document.createElement('div');
+    box.className = 'page';
+    box.setAttribute('data-testid', 'page-' + i);
+    const video = document.createElement('video');
+    video.preload = 'auto';
+    video.playsInline = true;
+    video.loop = true;
+    video.src = entry.url;
+    box.appendChild(video);
+    feed.appendChild(box);
+    return video;
+  });
+  const watch = (page) => {
+    const changedAt = performance.now();
+    const video = list[page];
+    video.requestVideoFrameCallback((now, m) => record.frames.push({ page, changedAt, at: m.expectedDisplayTime }));
+    video.play().catch(() => {});
+  };
+  let current = 0;
+  feed.addEventListener('scroll', () => {
+    const height = feed.clientHeight;
+    if (height <= 0) return;
+    const page = Math.min(list.length - 1, Math.max(0, Math.round(feed.scrollTop / height)));
+    if (page === current) return;
+    list[current].pause();
+    list[current].currentTime = 0;
+    current = page;
+    watch(page);
+  }, { passive: true });
+  watch(0);
+  record.ready = true;
+})();
+</script></body></html>`;
+
+export interface BareFeed {
+  /** Address of the bare feed reading `endpoint`. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the bare feed from 127.0.0.1 (another origin than the demo server, as the app's). */
+export async function serveBareFeed(endpoint: string): Promise<BareFeed> {
+  const server: Server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+    res.end(BARE_FEED_PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/?endpoint=${encodeURIComponent(endpoint)}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** The first frames the bare feed's pages presented after becoming the page on screen, in order. */
+export async function bareFrames(page: Page): Promise<BareFrame[]> {
+  return page.evaluate(() => {
+    const record = (window as unknown as { __bareFeed?: { frames: BareFrame[] } }).__bareFeed;
+    return record ? record.frames.map((f) => ({ ...f })) : [];
+  });
+}
