@@ -17,6 +17,7 @@
  * raised whenever `urls` grows, or the focused page gets a new controller, so
  * that the state emitted differs.
  */
+import { whenFrameFree } from '../core/after_frame';
 import { Bloc } from '../core/bloc';
 import { developerLog } from '../core/log';
 import { LOOK_AHEAD, PAGE_SIZE, preloadEnabled, retryFirstMs, retryMaxMs } from '../config';
@@ -239,7 +240,12 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     this._fetchesInFlight.add(offset);
     // The page goes on after the last loaded video, wherever the catalogue,
     // which may have changed at its front, now has it.
-    createIsolate(offset - LOOK_AHEAD, this.state.urls[offset - 1] ?? null).catch(() => this._fetchesInFlight.delete(offset));
+    const last = this.state.urls[offset - 1] ?? null;
+    // Started once the page change's frame is drawn: the worker is not needed before it.
+    whenFrameFree(() => {
+      if (this.isClosed) return;
+      createIsolate(offset - LOOK_AHEAD, last).catch(() => this._fetchesInFlight.delete(offset));
+    });
   }
 
   /**

@@ -1,4 +1,5 @@
 /** Console and developer-log lines. */
+import { whenFrameFree } from './after_frame';
 
 /**
  * Whether the developer log is written: in development builds, and in builds
@@ -8,10 +9,15 @@
 export const developerLogEnabled: boolean =
   (typeof __DEV__ !== 'undefined' && __DEV__) || process.env.EXPO_PUBLIC_DEVELOPER_LOG === '1';
 
-/** The developer log: the engine's lines, tagged so they can be filtered. */
+/**
+ * The developer log: the engine's lines, tagged so they can be filtered. A
+ * line written during a page change reaches the console, in order, once the
+ * new page's frame has been drawn (a console write is not free, least of all
+ * with a debugger attached).
+ */
 export function developerLog(line: string): void {
   if (!developerLogEnabled) return;
-  console.log(`[loopfeed] ${line}`);
+  whenFrameFree(() => console.log(`[loopfeed] ${line}`));
 }
 
 const DEBUG_PRINT_INTERVAL_MS = 1000;

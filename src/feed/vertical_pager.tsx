@@ -46,6 +46,7 @@ import {
   type ScrollViewProps,
   type ViewStyle,
 } from 'react-native';
+import { holdUntilNextFrame } from '../core/after_frame';
 import { operatingSystem, type OperatingSystem } from '../platform/detection';
 import { useReducedMotion } from '../platform/reduced_motion';
 import { keyStep, useKeyQueue } from './key_queue';
@@ -162,6 +163,8 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, onRestCha
 
   const report = useCallback((page: number) => {
     reported.current = page;
+    // The new page's frame comes first: work that can wait waits for it.
+    holdUntilNextFrame();
     onPageChangedRef.current(page);
   }, []);
 
