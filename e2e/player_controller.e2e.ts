@@ -300,6 +300,54 @@ describe('web player controller', () => {
     }
   });
 
+  test('asked for during a page change: the pause at once; the rewind, the teardown and a new video\'s loading after its frame; nothing for one disposed before it', async () => {
+    const page = await openPage();
+    try {
+      await prepare(page, 'left', clip(12));
+      await prepare(page, 'gone', clip(13));
+      assert.equal(await initSettled(page, 'left'), 'resolved');
+      assert.equal(await initSettled(page, 'gone'), 'resolved');
+      await page.evaluate(() => {
+        window.harness.show('left');
+        return window.harness.controller('left').play();
+      });
+      await page.waitForFunction(() => window.harness.element('left').currentTime > 0.2, undefined, { timeout: WAIT_MS });
+      const [during, after] = await page.evaluate(
+        async ([nextUrl, neverUrl]) => {
+          const h = window.harness;
+          const look = () => ({
+            leftPaused: h.element('left').paused,
+            leftAtStart: h.element('left').currentTime === 0,
+            goneHasSource: h.element('gone').hasAttribute('src'),
+            nextHasSource: h.element('next').hasAttribute('src'),
+            live: window.__loopfeedPlayers.live,
+          });
+          h.holdFrame();
+          void h.controller('left').pause();
+          void h.controller('left').seekTo(0);
+          void h.controller('gone').dispose();
+          h.create('next', nextUrl);
+          h.startInit('next');
+          h.create('never', neverUrl);
+          h.startInit('never');
+          void h.controller('never').dispose();
+          const held = look();
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          return [held, look()];
+        },
+        [clip(14), clip(15)] as const,
+      );
+      assert.deepEqual(during, { leftPaused: true, leftAtStart: false, goneHasSource: true, nextHasSource: false, live: 2 });
+      assert.deepEqual(after, { leftPaused: true, leftAtStart: true, goneHasSource: false, nextHasSource: true, live: 2 });
+      assert.equal(await initSettled(page, 'next'), 'resolved');
+      await page.waitForTimeout(100);
+      assert.equal(await page.evaluate(() => window.harness.initState('never')), 'pending');
+      assert.equal(clipRequests('/clips/clip-15.mp4'), 0, 'the video disposed before its frame fetched nothing');
+    } finally {
+      await page.close();
+    }
+  });
+
   for (const [name, url] of [
     ['missing (404)', () => clip(MISSING)],
     ['corrupt', () => clip(CORRUPT)],

@@ -28,6 +28,7 @@
  */
 import { videoStallMs } from '../config';
 import { savesData } from '../platform/data_saver';
+import { isHeldForFrame, whenFrameFree } from '../core/after_frame';
 import { PLAYER_ELEMENT_ATTRIBUTE } from './live_players';
 import { PlayerControllerBase, type LoadOutcome } from './player_controller_base';
 import type { PlayerController } from './player_controller.types';
@@ -58,21 +59,32 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   /** How long a video may go without data before its first frame before it fails. */
   static stallTimeoutMs = videoStallMs;
 
-  private readonly _element: HTMLVideoElement;
+  /** Made at its first use: a controller made during a page change costs that page change nothing. */
+  private _elementOrNull: HTMLVideoElement | null = null;
   private _source: MediaSourceAttachment | null = null;
   private _soundRefused = false;
+  /** An initialization asked for during a page change, started once its frame is drawn. */
+  private _deferredInitialization: Promise<void> | null = null;
+  private _initializationStarted = false;
 
   constructor(
     url: string,
     /** The catalogue's `type` of the entry, if it gave one (an HLS type makes it HLS whatever the address). */
     readonly type: string | null = null,
   ) {
-    const element = createElement(url);
     super(url);
-    this._element = element;
     const onVisibility = () => this._backgroundChanged();
     document.addEventListener('visibilitychange', onVisibility);
     this._addCleanup(() => document.removeEventListener('visibilitychange', onVisibility));
+  }
+
+  private get _element(): HTMLVideoElement {
+    if (!this._elementOrNull) {
+      this._elementOrNull = createElement(this.url);
+      // Muted or not as the user chose, from its first moment.
+      this._applySound();
+    }
+    return this._elementOrNull;
   }
 
   /** True while it plays without sound because the browser refused sound. */
@@ -98,8 +110,9 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
 
   /** Takes the element out of the document again; given a container, only if it is still in that one. */
   detach(container?: HTMLElement): void {
-    if (container && this._element.parentNode !== container) return;
-    this._element.remove();
+    const element = this._elementOrNull;
+    if (!element || (container && element.parentNode !== container)) return;
+    element.remove();
   }
 
   /** Called from a gesture, so the browser allows sound now. */
@@ -113,7 +126,29 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     }
   }
 
-  /** The element is made with the controller, so that the view can hold it before initialization. */
+  /**
+   * Asked for during a page change (the next video prepared as the user
+   * arrives on a page), loading starts once the new page's frame is drawn:
+   * a frame later, and off the path of the frame the user is waiting for.
+   * One disposed in the meantime never starts, and never completes.
+   */
+  override initialize(): Promise<void> {
+    if (this._deferredInitialization) return this._deferredInitialization;
+    if (this._initializationStarted || !isHeldForFrame()) {
+      this._initializationStarted = true;
+      return super.initialize();
+    }
+    this._deferredInitialization = new Promise<void>((resolve, reject) => {
+      whenFrameFree(() => {
+        if (this.isDisposed) return;
+        this._initializationStarted = true;
+        super.initialize().then(resolve, reject);
+      });
+    });
+    return this._deferredInitialization;
+  }
+
+  /** The element, the one the view holds before initialization too. */
   protected override _createPlatformPlayer(): HTMLVideoElement {
     return this._element;
   }
@@ -192,19 +227,27 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     );
   }
 
-  protected override _media(): HTMLVideoElement {
-    return this._element;
+  protected override _media(): HTMLVideoElement | null {
+    return this._elementOrNull;
   }
 
   protected override _releasePlatformPlayer(): void {
-    const element = this._element;
-    this._source?.release();
+    const element = this._elementOrNull;
+    const source = this._source;
     this._source = null;
+    if (!element) {
+      source?.release();
+      return;
+    }
+    // Silent at once; the teardown itself, once a page change's frame is drawn.
     element.pause();
-    element.removeAttribute('src');
-    // With no source left, load() drops the decoder and the buffered data.
-    element.load();
-    element.remove();
+    whenFrameFree(() => {
+      source?.release();
+      element.removeAttribute('src');
+      // With no source left, load() drops the decoder and the buffered data.
+      element.load();
+      element.remove();
+    });
   }
 
   protected override _isInBackground(): boolean {
@@ -213,8 +256,20 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
 
   /** Paused (left behind, or held): the browser stops fetching until it plays again. */
   protected override _applyPause(): void {
-    this._element.pause();
-    this._element.preload = 'metadata';
+    const element = this._elementOrNull;
+    if (!element) return;
+    element.pause();
+    element.preload = 'metadata';
+  }
+
+  /**
+   * A video left behind goes back to its start once the page change's frame
+   * is drawn (it is paused and off screen by then), still after the pause
+   * asked for before it.
+   */
+  override seekTo(positionMs: number): Promise<void> {
+    if (!isHeldForFrame()) return super.seekTo(positionMs);
+    return new Promise<void>((resolve, reject) => whenFrameFree(() => super.seekTo(positionMs).then(resolve, reject)));
   }
 
   /** Plays with sound if the user wants it and the browser lets it, otherwise muted. */
