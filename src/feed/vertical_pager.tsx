@@ -35,7 +35,7 @@
  * pixels (Android) or lets its snapping pick a page from the old offset (the
  * web, mid-motion), which lands on another page or inside a spacer.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -364,13 +364,12 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, onRestCha
   if (pageHeight > 0 && pageCount > 0) {
     const [first, last] = range;
     const [start, end] = slotRange(anchor, range, pageCount);
-    const slot: ViewStyle = { height: pageHeight, width: '100%', overflow: 'hidden' };
     if (start > 0) pages.push(<View key="before" style={{ height: start * pageHeight }} testID="spacer-before" />);
     for (let i = start; i <= end; i++) {
       pages.push(
-        <View key={i} style={[slot, os === 'web' ? webSnapSlot : null]} testID={`page-${i}`} role="group" aria-label={pageLabel(i, pageCount)}>
+        <PageSlot key={i} index={i} pageCount={pageCount} height={pageHeight} snap={os === 'web'}>
           {i >= first && i <= last ? itemBuilder(i) : null}
-        </View>,
+        </PageSlot>,
       );
     }
     if (end < pageCount - 1) pages.push(<View key="after" style={{ height: (pageCount - 1 - end) * pageHeight }} testID="spacer-after" />);
@@ -401,10 +400,32 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, onRestCha
   );
 }
 
+interface PageSlotProps {
+  index: number;
+  pageCount: number;
+  height: number;
+  snap: boolean;
+  children: ReactNode;
+}
+
+/**
+ * One page's box. A rebuild of the pager renders again only the slots whose
+ * content or place changed: an item builder that hands back the same element
+ * for a page that did not change leaves that page alone.
+ */
+const PageSlot = memo(function PageSlot({ index, pageCount, height, snap, children }: PageSlotProps) {
+  return (
+    <View style={[styles.slot, { height }, snap ? webSnapSlot : null]} testID={`page-${index}`} role="group" aria-label={pageLabel(index, pageCount)}>
+      {children}
+    </View>
+  );
+});
+
 // CSS scroll snapping on the web: the container snaps, each slot is a snap point that a fling cannot pass.
 const webSnapContainer = { scrollSnapType: 'y mandatory' } as unknown as ViewStyle;
 const webSnapSlot = { scrollSnapAlign: 'start', scrollSnapStop: 'always' } as unknown as ViewStyle;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  slot: { width: '100%', overflow: 'hidden' },
 });
