@@ -58,6 +58,12 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
   private _pagerAtRest = true;
   /** Interstitials that loaded while the pager was moving, to be shown in that order once it rests. */
   private _showAtRest: InterstitialAd[] = [];
+  /**
+   * The view last built for each page near the focused one, with what it was
+   * built from: a page whose content did not change gets the same view back,
+   * and the pager leaves it alone.
+   */
+  private readonly _builtPages = new Map<number, { inputs: readonly unknown[]; view: ReactNode }>();
 
   get bannerAd(): BannerAd | null {
     return this.state.bannerAd;
@@ -196,15 +202,30 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
   private _pageContent(context: BuildContext, state: PreloadState, index: number): ReactNode {
     const isLoading = state.isLoading && index === state.urls.length - 1;
     const controller = state.controllers.get(index);
-    if (!controller) return <View testID={`empty-page-${index}`} />;
+    if (!controller) return this._page(index, state, ['empty'], () => <View testID={`empty-page-${index}`} />);
     controller.setLooping(true).catch(() => {});
     if (index !== state.focusedIndex) {
       // A prepared neighbour shows its first frame as its page slides in, paused and silent until focused.
-      if (neighbourPreview) return <VideoWidget isLoading={false} controller={controller} preview />;
-      return <View testID={`empty-page-${index}`} />;
+      if (neighbourPreview) return this._page(index, state, ['preview', controller], () => <VideoWidget isLoading={false} controller={controller} preview />);
+      return this._page(index, state, ['empty'], () => <View testID={`empty-page-${index}`} />);
     }
     const bottomInset = this.state.bannerAd ? BANNER_SIZE.height : 0;
-    return <VideoWidget isLoading={isLoading} controller={controller} onRetry={() => this._retry(context)} bottomInset={bottomInset} />;
+    return this._page(index, state, ['tile', controller, isLoading, context, bottomInset], () => (
+      <VideoWidget isLoading={isLoading} controller={controller} onRetry={() => this._retry(context)} bottomInset={bottomInset} />
+    ));
+  }
+
+  /** The page's view: the one built last when it was built from the same inputs, else a new one. */
+  private _page(index: number, state: PreloadState, inputs: readonly unknown[], build: () => ReactNode): ReactNode {
+    const last = this._builtPages.get(index);
+    if (last && last.inputs.length === inputs.length && last.inputs.every((input, k) => Object.is(input, inputs[k]))) return last.view;
+    const view = build();
+    this._builtPages.set(index, { inputs, view });
+    // Only the pages around the focused one are ever built again.
+    if (this._builtPages.size > 8) {
+      for (const page of this._builtPages.keys()) if (Math.abs(page - state.focusedIndex) > 3) this._builtPages.delete(page);
+    }
+    return view;
   }
 
   /**

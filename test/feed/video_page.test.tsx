@@ -20,6 +20,18 @@ jest.mock('../../src/player/player_controller', () =>
   jest.requireActual('../support/fake_player_controller').fakePlayerControllerModule(),
 );
 jest.mock('../../src/ads/ads_sdk', () => jest.requireActual('../support/fake_ads_sdk').fakeAdsSdkModule());
+/** Each render of a video tile, by the index of its clip. */
+const mockTileRenders: string[] = [];
+jest.mock('../../src/feed/video_tile', () => {
+  const actual = jest.requireActual('../../src/feed/video_tile');
+  return {
+    ...actual,
+    VideoWidget: (props: { controller: { url: string } }) => {
+      mockTileRenders.push(props.controller.url);
+      return actual.VideoWidget(props);
+    },
+  };
+});
 
 const PAGE_HEIGHT = 740;
 
@@ -171,6 +183,34 @@ describe('the pages', () => {
     layOut();
     scrollTo(PAGE_HEIGHT * focusedIndex);
     expect(screen.queryByTestId('loading-spinner') !== null).toBe(spinner);
+  });
+});
+
+describe('rebuilds', () => {
+  it.each([
+    ['the last page starts loading', (s: PreloadState) => s.copyWith({ isLoading: true }), 0],
+    [
+      'the list grows',
+      (s: PreloadState) => {
+        s.urls.push(...Array.from({ length: 10 }, (_, i) => new Video({ url: `https://clips.test/${10 + i}.mp4` })));
+        return s.copyWith({ reloadCounter: s.reloadCounter + 1 });
+      },
+      0,
+    ],
+    ['the next page gets a new controller', (s: PreloadState) => (s.controllers.set(1, fakePlayers.create('https://clips.test/1.mp4')), s.copyWith({ reloadCounter: 5 })), 0],
+    ['the focused page is the last one and starts loading', (s: PreloadState) => s.copyWith({ focusedIndex: 9, isLoading: true }), 1],
+  ])('renders the tile again only when its own content changed: %s', async (_name, change, renders) => {
+    await renderScreen();
+    const focused = (s: PreloadState) => s.copyWith({ focusedIndex: 9 });
+    const { state } = feedState({ length: 10, focusedIndex: 0, withControllers: [0, 1, 9] });
+    const start = renders === 1 ? focused(state) : state;
+    await show(start);
+    layOut();
+    if (renders === 1) scrollTo(PAGE_HEIGHT * 9);
+    const before = mockTileRenders.length;
+    await show(change(start));
+    expect(mockTileRenders.length - before).toBe(renders);
+    expect(screen.getAllByTestId('video-tile')).toHaveLength(1);
   });
 });
 
