@@ -3,7 +3,7 @@
  * view tree, a builder view, and the view-tree places (`BuildContext`) that
  * look providers up by type.
  */
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Bloc } from './bloc';
 import type { BuildContext } from './build_context';
 import type { GlobalKey } from './global_key';
@@ -69,6 +69,9 @@ export function BlocProvider<B extends Closable>({ type, create, children }: Blo
   const parent = useContext(ScopeContext);
   const holder = useRef<{ instance: B | null; create: () => B; tornDown: boolean }>({ instance: null, create, tornDown: false });
   holder.current.create = create;
+  // Raised when the provider is mounted again after a teardown, so that every
+  // view below looks its container up afresh instead of keeping the closed one.
+  const [generation, setGeneration] = useState(0);
   const scope = useMemo<Scope>(
     () => ({
       parent,
@@ -82,14 +85,17 @@ export function BlocProvider<B extends Closable>({ type, create, children }: Blo
         return cell.instance;
       },
     }),
-    [parent, type],
+    // `generation` only makes a new place: the container itself is in `holder`.
+    [parent, type, generation],
   );
   useEffect(() => {
     const cell = holder.current;
-    // Mounted again after a teardown (a remount in development): start afresh.
+    // Mounted again after a teardown (effects run twice under StrictMode, a
+    // remount in development): start afresh.
     if (cell.tornDown) {
       cell.instance = null;
       cell.tornDown = false;
+      setGeneration((g) => g + 1);
     }
     return () => {
       cell.instance?.close();

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { MyApp } from '../../src/app';
 import { PreloadBloc } from '../../src/bloc/preload_bloc';
@@ -79,6 +80,20 @@ describe('MyApp', () => {
     expect(context()).toBe(shellContext);
     expect(lookups).not.toHaveBeenCalled();
     expect(created).toHaveLength(1);
+  });
+
+  it('runs on a live engine when its effects run twice, as under StrictMode', async () => {
+    const navigationService = getIt.get(NavigationService);
+    render(
+      <StrictMode>
+        <MyApp navigationService={navigationService} />
+      </StrictMode>,
+    );
+    await waitFor(() => expect(screen.getByText('reload 1')).toBeTruthy());
+    // The screen and the global context reach the same engine, still open.
+    const engine = context().read(PreloadBloc);
+    expect(engine.isClosed).toBe(false);
+    expect(screenContexts[screenContexts.length - 1].read(PreloadBloc)).toBe(engine);
   });
 
   it('closes the engine when the root view leaves the tree', async () => {
