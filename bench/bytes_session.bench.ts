@@ -1,7 +1,7 @@
 /**
  * A watching session's bytes, in Chromium on the web build: 30 page turns,
  * 5 of them back, every video watched until it has looped twice, over a
- * catalogue whose entries 10–19 are HLS streams (1 s segments, hls.js or the
+ * catalogue whose entries 11–21 are HLS streams (1 s segments, hls.js or the
  * browser's own HLS, as the build decides) and the rest MP4 clips. Bytes
  * fetched (what the demo server really wrote for clip and stream requests)
  * against the bytes of the parts watched (each video watched, once: its file,
@@ -38,7 +38,8 @@ import { checkoutOf } from './support/checkout';
 import { APP_ENV, waitForFirstVideo } from './support/feed_bench';
 import { check, flag, fmt, markdownTable, OUT_DIR, quick, row, writeResult, type SummaryRow } from './support/stats';
 
-const HLS_CLIPS = [10, 11, 12, 13, 14, 15, 16, 17, 18, 19];
+/** Entries 11–21 are HLS: the session ends on 20, with 21 prepared and never reached. */
+const HLS_CLIPS = [11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21];
 /** The pages visited after video 0, in order: 30 turns, 5 of them back (10→8, 18→15). */
 const PATH = quick
   ? [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 9, 8, 9, 10, 11, 12, 11]

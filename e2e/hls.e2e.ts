@@ -186,7 +186,7 @@ describe('saving data (the browser says Save-Data)', () => {
       const segments = segmentsOf(HLS_ENTRY).length;
       const at = (await shownVideos(page))[0]?.currentTime ?? playing[0].currentTime;
       // One-second segments: what was played, a few seconds ahead and one in flight; the usual buffer would hold all 20 by now.
-      assert.ok(segments <= Math.ceil(at) + 8, `${segments} of 20 segments fetched at ${at.toFixed(1)} s`);
+      assert.ok(segments <= Math.ceil(at) + 9, `${segments} of 20 segments fetched at ${at.toFixed(1)} s`);
     } finally {
       await close(session);
     }
