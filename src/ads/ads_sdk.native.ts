@@ -13,7 +13,9 @@
  * initializes the SDK. Nobody waits for `start`, so the feed's first frame
  * never does; ad requests made meanwhile wait until the gathering has
  * settled, whichever way, and where consent rules out ad requests, loads
- * fail with a message that says so.
+ * fail with a message that says so. Where the user's region requires it,
+ * `privacyOptions` offers the way back to their choices; consent given there
+ * for the first time starts the SDK then.
  *
  * From the moment an interstitial is shown until it is dismissed, fails to
  * show or is released, the app counts as covered (player/playback_obscured.ts):
@@ -35,7 +37,14 @@ import {
   type InterstitialAd,
   type InterstitialAdLoadCallback,
 } from './ads_sdk.types';
-import { afterConsent, gatherConsent } from './consent';
+import {
+  afterConsent,
+  consentAllowsAds,
+  gatherConsent,
+  onPrivacyOptionsRequiredChange,
+  privacyOptionsRequired,
+  showPrivacyOptions,
+} from './consent';
 import { AdsHost, AdView as NativeAdView, nativeBanners } from './ad_view';
 
 export { AdsHost };
@@ -109,6 +118,16 @@ export const adsSdk: AdsSdk = {
   },
 
   release,
+
+  privacyOptions: {
+    required: privacyOptionsRequired,
+    subscribe: onPrivacyOptionsRequiredChange,
+    async show() {
+      const allowedBefore = consentAllowsAds();
+      // Consent given there where the gathering had refused it: the SDK was never started.
+      if ((await showPrivacyOptions()) && !allowedBefore) await mobileAds().initialize().catch(() => {});
+    },
+  },
 };
 
 function registerBanner(ad: BannerAd, listener: BannerAdListener): void {

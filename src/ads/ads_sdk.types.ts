@@ -74,6 +74,18 @@ export interface AdsSdk {
   show(ad: InterstitialAd): void;
   /** Unregisters an ad; releasing twice does nothing; later results for it are dropped. */
   release(ad: BannerAd | InterstitialAd): void;
+  /** The user's way back to their consent choices, where their region requires one. */
+  readonly privacyOptions: PrivacyOptions;
+}
+
+/** Privacy options as the consent service asks for them: whether to offer them, and their form. */
+export interface PrivacyOptions {
+  /** Whether the user's region requires the control that opens the form (false until the consent service has answered). */
+  required(): boolean;
+  /** Tells `listener` when `required()` changes; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+  /** Opens the privacy options form over the app; resolves once the user has closed it. Never rejects. */
+  show(): Promise<void>;
 }
 
 /** Shows one loaded, unreleased banner; no two ad views may show the same banner. */

@@ -1,8 +1,8 @@
 /**
  * The web has no ads SDK. This twin of ads_sdk.native.ts keeps its exports and never
  * imports react-native-google-mobile-ads (the web bundle cannot hold it):
- * starting succeeds, every load fails later with "no ads SDK on the web", and
- * the ad views render nothing.
+ * starting succeeds, every load fails later with "no ads SDK on the web", the
+ * ad views render nothing, and privacy options are never required.
  */
 import type { AdsSdk, AdViewComponent, BannerAd, InterstitialAd, LoadAdError } from './ads_sdk.types';
 
@@ -35,6 +35,13 @@ export const adsSdk: AdsSdk = {
 
   release(ad): void {
     released.add(ad);
+  },
+
+  // No consent service without the SDK: never required.
+  privacyOptions: {
+    required: () => false,
+    subscribe: () => () => {},
+    show: () => Promise.resolve(),
   },
 };
 

@@ -10,9 +10,21 @@
  *
  * The ads adapter (ads_sdk.native.ts) asks for every ad through
  * `afterConsent`, which holds the request until the gathering has settled.
+ *
+ * Where the consent information says privacy options are required (typical
+ * in the EEA), the user must have a way back to their choices:
+ * `privacyOptionsRequired` says so after every answer, and
+ * `showPrivacyOptions` opens the privacy options form, which covers the feed
+ * as the consent form does; the answer it brings back goes for the ads asked
+ * for after it.
  */
 import { AppState } from 'react-native';
-import { AdsConsent, AdsConsentStatus } from 'react-native-google-mobile-ads';
+import {
+  AdsConsent,
+  AdsConsentPrivacyOptionsRequirementStatus,
+  AdsConsentStatus,
+  type AdsConsentInfo,
+} from 'react-native-google-mobile-ads';
 
 import { obscurePlayback } from '../player/playback_obscured';
 import { loadAdErrorOf } from './ad_error';
@@ -26,6 +38,12 @@ interface ConsentGathering {
 }
 
 let consentGathering: ConsentGathering | null = null;
+
+/** Whether the last consent answer asked for a way back to the user's choices. */
+let privacyOptions = false;
+const privacyOptionsListeners = new Set<() => void>();
+/** The privacy options form on screen, if it is. */
+let privacyForm: Promise<boolean> | null = null;
 
 const NO_CONSENT: LoadAdError = Object.freeze({
   code: -1,
@@ -65,15 +83,70 @@ export function afterConsent(request: () => void, refuse: (error: LoadAdError) =
   void gathering.answer.then((canRequestAds) => (canRequestAds ? request() : refuse(NO_CONSENT)));
 }
 
+/** Whether ads may be requested now: before any gathering, or once one has settled allowing them. */
+export function consentAllowsAds(): boolean {
+  return consentGathering === null || (consentGathering.settled && consentGathering.canRequestAds);
+}
+
+/** Whether the user's region requires a way back to their consent choices, as the last answer said. */
+export function privacyOptionsRequired(): boolean {
+  return privacyOptions;
+}
+
+/** Tells `listener` when that changes; returns the unsubscribe function. */
+export function onPrivacyOptionsRequiredChange(listener: () => void): () => void {
+  privacyOptionsListeners.add(listener);
+  return () => {
+    privacyOptionsListeners.delete(listener);
+  };
+}
+
+/**
+ * Opens the privacy options form over the feed (which pauses under it) and
+ * takes up the user's new answer: whether ads may be requested from now on.
+ * Never rejects; a call while the form is up waits for that form.
+ */
+export function showPrivacyOptions(): Promise<boolean> {
+  if (privacyForm) return privacyForm;
+  const form = (async () => {
+    const uncover = obscurePlayback('privacy options form');
+    try {
+      const info = takeUp(await AdsConsent.showPrivacyOptionsForm());
+      consentGathering = { answer: Promise.resolve(info.canRequestAds), settled: true, canRequestAds: info.canRequestAds };
+      return info.canRequestAds;
+    } catch (error) {
+      console.log(`Privacy options could not be shown: ${loadAdErrorOf(error).message}`);
+      return consentGathering?.canRequestAds ?? true;
+    } finally {
+      uncover();
+    }
+  })();
+  privacyForm = form;
+  void form.then(() => {
+    if (privacyForm === form) privacyForm = null;
+  });
+  return form;
+}
+
+/** Notes whether an answer asks for privacy options, and hands it on. */
+function takeUp(info: AdsConsentInfo): AdsConsentInfo {
+  const required = info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED;
+  if (required !== privacyOptions) {
+    privacyOptions = required;
+    for (const listener of [...privacyOptionsListeners]) listener();
+  }
+  return info;
+}
+
 async function askForConsent(): Promise<boolean> {
   try {
     await appInForeground();
-    const info = await AdsConsent.requestInfoUpdate();
+    const info = takeUp(await AdsConsent.requestInfoUpdate());
     if (info.status !== AdsConsentStatus.REQUIRED) return info.canRequestAds;
     // The form covers the feed until the user has answered.
     const uncover = obscurePlayback('consent form');
     try {
-      return (await AdsConsent.loadAndShowConsentFormIfRequired()).canRequestAds;
+      return takeUp(await AdsConsent.loadAndShowConsentFormIfRequired()).canRequestAds;
     } finally {
       uncover();
     }
@@ -86,7 +159,7 @@ async function askForConsent(): Promise<boolean> {
 /** The last session's answer where there is one; ads may be requested where there is none. */
 async function lastSessionAllowsAds(): Promise<boolean> {
   try {
-    const info = await AdsConsent.getConsentInfo();
+    const info = takeUp(await AdsConsent.getConsentInfo());
     return info.status === AdsConsentStatus.UNKNOWN || info.canRequestAds;
   } catch {
     return true;

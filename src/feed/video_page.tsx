@@ -16,6 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AdHelper } from '../ads/ad_helper';
 import { AdView, AdsHost, adsSdk } from '../ads/ads_sdk';
 import { BANNER_SIZE, type BannerAd, type InterstitialAd, type LoadAdError } from '../ads/ads_sdk.types';
+import { PrivacyOptionsButton } from '../ads/privacy_options_button';
 import { PreloadBloc } from '../bloc/preload_bloc';
 import { neighbourPreview } from '../config';
 import { PreloadEvent } from '../bloc/preload_event';
@@ -263,6 +264,7 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
                   </View>
                 </View>
               ) : null}
+              <PrivacyOptionsButton />
               {/* Where the ads SDK keeps its banner views while they load; lets touches through. */}
               <AdsHost />
               <RebuildEnd />

@@ -69,3 +69,13 @@ test('the ad view and the host render nothing', () => {
   expect(render(<AdsHost />).toJSON()).toBeNull();
   sdk.release(ad);
 });
+
+test('privacy options are never required, and their form is never shown', async () => {
+  const listener = jest.fn();
+  const unsubscribe = sdk.privacyOptions.subscribe(listener);
+  expect(sdk.privacyOptions.required()).toBe(false);
+  await expect(sdk.privacyOptions.show()).resolves.toBeUndefined();
+  expect(sdk.privacyOptions.required()).toBe(false);
+  unsubscribe();
+  expect(listener).not.toHaveBeenCalled();
+});

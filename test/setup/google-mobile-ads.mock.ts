@@ -155,19 +155,26 @@ export interface MockConsentInfo {
   isConsentFormAvailable: boolean;
 }
 
-export const consentInfo = (status: MockConsentInfo['status'], canRequestAds: boolean): MockConsentInfo => ({
+export const consentInfo = (
+  status: MockConsentInfo['status'],
+  canRequestAds: boolean,
+  privacyOptionsRequirementStatus: MockConsentInfo['privacyOptionsRequirementStatus'] = 'NOT_REQUIRED',
+): MockConsentInfo => ({
   status,
   canRequestAds,
-  privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+  privacyOptionsRequirementStatus,
   isConsentFormAvailable: status === 'REQUIRED',
 });
 
-type ConsentMethod = 'requestInfoUpdate' | 'loadAndShowConsentFormIfRequired' | 'getConsentInfo';
+const CONSENT_METHODS = ['requestInfoUpdate', 'loadAndShowConsentFormIfRequired', 'getConsentInfo', 'showPrivacyOptionsForm'] as const;
+type ConsentMethod = (typeof CONSENT_METHODS)[number];
 
 const consentDefaults = (): Record<ConsentMethod, () => Promise<MockConsentInfo>> => ({
   requestInfoUpdate: () => Promise.resolve(consentInfo('NOT_REQUIRED', true)),
   loadAndShowConsentFormIfRequired: () => Promise.resolve(consentInfo('NOT_REQUIRED', true)),
   getConsentInfo: () => Promise.resolve(consentInfo('UNKNOWN', false)),
+  // The privacy options form, closed with the choices kept.
+  showPrivacyOptionsForm: () => Promise.resolve(consentInfo('OBTAINED', true, 'REQUIRED')),
 });
 
 // ---------------------------------------------------------------- the driver
@@ -274,7 +281,7 @@ Object.assign(NativeModules, {
   RNGoogleMobileAdsRewardedInterstitialModule: {},
   RNGoogleMobileAdsAppOpenModule: {},
   RNGoogleMobileAdsConsentModule: Object.fromEntries(
-    (['requestInfoUpdate', 'loadAndShowConsentFormIfRequired', 'getConsentInfo'] as const).map((method) => [
+    CONSENT_METHODS.map((method) => [
       method,
       () => {
         state.calls.push(method);
@@ -307,6 +314,7 @@ export const {
   TestIds,
   AdsConsent,
   AdsConsentStatus,
+  AdsConsentPrivacyOptionsRequirementStatus,
   MaxAdContentRating,
   NativeError,
   SDK_VERSION,

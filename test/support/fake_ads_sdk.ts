@@ -33,6 +33,7 @@ import type {
   InterstitialAd,
   InterstitialAdLoadCallback,
   LoadAdError,
+  PrivacyOptions,
 } from '../../src/ads/ads_sdk.types';
 
 export type FakeAdsCall =
@@ -123,6 +124,9 @@ export class FakeAdsSdk implements AdsSdk {
     this.calls.push({ op: 'show', ad });
     if (!this._released.has(ad)) this._shown.add(ad);
   }
+
+  /** Never required here: the privacy options control is tested over the ads library's own consent module. */
+  readonly privacyOptions: PrivacyOptions = { required: () => false, subscribe: () => () => {}, show: () => Promise.resolve() };
 
   release(ad: BannerAd | InterstitialAd): void {
     this.calls.push({ op: 'release', ad });
