@@ -31,6 +31,7 @@ import { buildWebApp, E2E_SERVER_PORT, serveWebApp } from '../e2e/support/web_ap
 import { keyTurn } from '../e2e/support/turns';
 import { APP_ENV, waitForFirstVideo } from './support/feed_bench';
 import { check, fmt, markdownTable, OUT_DIR, quick, row, writeResult, type SummaryRow } from './support/stats';
+import { closeAll, runBenchmark } from './support/lifecycle';
 
 const CLIP_SECONDS = 200;
 const PREPARED_WATCH_S = quick ? 8 : 20;
@@ -142,14 +143,9 @@ async function main(): Promise<void> {
     );
     writeResult('bytes', { rows, clipBytes, prepared, whileWatched, heldAt, afterHeld, leftAt, total, watchedSeconds });
   } finally {
-    await browser.close();
-    await server.close();
-    await app.close();
+    await closeAll(browser, server, app);
     rmSync(clipsDir, { recursive: true, force: true });
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

@@ -20,6 +20,7 @@ import { shows } from '../e2e/support/probes';
 import { E2E_ENDPOINT_URL, E2E_SERVER_PORT } from '../e2e/support/web_app';
 import { serveBuilds } from './support/feed_bench';
 import { fmt, flag, markdownTable, quick, row, summarize, writeResult } from './support/stats';
+import { closeAll, runBenchmark } from './support/lifecycle';
 
 const RUNS = flag('runs', quick ? 4 : 12);
 const CLIP_DELAY_MS = flag('clip-delay', 200);
@@ -133,14 +134,8 @@ async function main(): Promise<void> {
     console.log(`\nlist answer in hand (median ms after navigation): app ${list('app')}, PRELOAD=off ${list('baseline')}, floor ${list('floor')}`);
     writeResult('cold_start', { rows, clipDelayMs: CLIP_DELAY_MS, samples, seconds });
   } finally {
-    await browser.close();
-    await server.close();
-    await floorPage.close();
-    await builds.close();
+    await closeAll(browser, server, floorPage, builds);
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

@@ -13,6 +13,7 @@ import { startServer } from '../server/index.mjs';
 import { Videos } from '../src/catalogue/video';
 import { ApiService, LIST_REQUEST_CONTENT_TYPE } from '../src/catalogue/app_service';
 import { check, quantile, quick } from './support/stats';
+import { runBenchmark } from './support/lifecycle';
 
 interface Case {
   readonly size: number;
@@ -115,7 +116,4 @@ async function main(): Promise<void> {
   writeFileSync(new URL('./out/decode.json', import.meta.url), `${JSON.stringify({ node: process.versions.node, quick, rows }, null, 2)}\n`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

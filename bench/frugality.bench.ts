@@ -25,6 +25,7 @@ import { E2E_SERVER_PORT } from '../e2e/support/web_app';
 import { keyTurn } from '../e2e/support/turns';
 import { barePage, bareVideoQuality, serveBuilds, shownQuality, toMB, waitForFirstVideo } from './support/feed_bench';
 import { check, flag, fmt, markdownTable, quick, row, writeResult, type SummaryRow } from './support/stats';
+import { closeAll, runBenchmark } from './support/lifecycle';
 
 const SWIPES = flag('swipes', quick ? 60 : 500);
 const WARM_SWIPES = 10;
@@ -160,13 +161,8 @@ async function main(): Promise<void> {
       seconds,
     });
   } finally {
-    await browser.close();
-    await server.close();
-    await builds.close();
+    await closeAll(browser, server, builds);
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

@@ -29,6 +29,7 @@ import { buildWebApp, E2E_SERVER_PORT, serveWebApp } from '../e2e/support/web_ap
 import { keyTurn } from '../e2e/support/turns';
 import { APP_ENV, waitForFirstVideo } from './support/feed_bench';
 import { check, flag, fmt, markdownTable, quick, row, writeResult, type SummaryRow } from './support/stats';
+import { closeAll, runBenchmark } from './support/lifecycle';
 
 const SIZE = flag('size', quick ? 2_000 : 10_000);
 const ENTRIES = flag('entries', quick ? 1_000 : 5_000);
@@ -172,13 +173,8 @@ async function main(): Promise<void> {
     );
     writeResult('long_feed', { rows, early: { ...early }, mid, late: { ...late }, presses, perEntry, bytesPerEntry, seconds });
   } finally {
-    await browser.close();
-    await server.close();
-    await app.close();
+    await closeAll(browser, server, app);
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

@@ -16,6 +16,7 @@ import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
 import { startHarness } from '../e2e/support/harness';
 import type {} from '../e2e/fixtures/page_fetch_main';
 import { check, quantile, quick } from './support/stats';
+import { closeAll, runBenchmark } from './support/lifecycle';
 
 const SIZE = 100_000;
 const INDEX = 7;
@@ -134,10 +135,8 @@ async function main(): Promise<void> {
     mkdirSync(new URL('./out/', import.meta.url), { recursive: true });
     writeFileSync(new URL('./out/page_fetch.json', import.meta.url), JSON.stringify({ size: SIZE, runs: RUNS, results }, null, 2));
   } finally {
-    await browser.close();
-    await harness.close();
-    await server.close();
+    await closeAll(browser, harness, server);
   }
 }
 
-await main();
+runBenchmark(main);

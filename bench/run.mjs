@@ -1,6 +1,8 @@
 // Runs every benchmark, one after another, each printing its own table, and
 // ends with one table of the headline figures (each against its baseline of
-// the same run), also written to bench/out/summary.md.
+// the same run), also written to bench/out/summary.md. Its figures go through
+// the benchmarks' own statistics (support/stats.ts), so it runs with the
+// TypeScript loader: `npm run bench` starts it so.
 //
 //   npm run bench                   everything (about 10 minutes)
 //   npm run bench -- --quick        short runs of each (about 3 minutes)
@@ -14,6 +16,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { digitsFor, fmt, quantile, ratio } from './support/stats.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'bench', 'out');
@@ -58,14 +61,6 @@ for (const bench of BENCHES) {
 
 // ---- the one table -------------------------------------------------------
 
-const fmt = (v, d = 0) => (Number.isFinite(v) ? v.toFixed(d) : '–');
-const ratio = (a, b) => (Number.isFinite(a / b) ? `${(a / b).toFixed(2)}x` : '–');
-const quantile = (values, q) => {
-  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.max(0, Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1))];
-};
-
 /** The bench's JSON output, if this run wrote it. */
 function output(name) {
   const path = join(out, `${name}.json`);
@@ -79,9 +74,9 @@ function output(name) {
 
 const lines = [];
 const push = (figure, unit, app, appMed, appP95, base, baseMed, baseP95, n) => {
-  const digits = unit === 'ms' || unit === 'µs' ? 0 : unit === 'MB' || unit === 'KB' ? 1 : unit === 'ratio' ? 4 : 0;
+  const digits = digitsFor(unit);
   lines.push(
-    `| ${figure} (${unit}) | ${app} | ${fmt(appMed, digits)} | ${fmt(appP95, digits)} | ${base} | ${fmt(baseMed, digits)} | ${fmt(baseP95, digits)} | ${ratio(appMed, baseMed)} | ${ratio(appP95, baseP95)} | ${n} |`,
+    `| ${figure} (${unit}) | ${app} | ${fmt(appMed, digits)} | ${fmt(appP95, digits)} | ${base} | ${fmt(baseMed, digits)} | ${fmt(baseP95, digits)} | ${ratio(appMed / baseMed)} | ${ratio(appP95 / baseP95)} | ${n} |`,
   );
 };
 

@@ -30,6 +30,7 @@ import { E2E_SERVER_PORT } from '../e2e/support/web_app';
 import { barePage, bareVideoPlayToFrame, serveBuilds, waitForFirstVideo } from './support/feed_bench';
 import { cdfPlot } from './support/svg';
 import { BENCH_DIR, check, flag, fmt, markdownTable, quick, row, writeResult } from './support/stats';
+import { closeAll, runBenchmark } from './support/lifecycle';
 
 const ROUNDS = flag('rounds', 2);
 const SWIPES = flag('swipes', quick ? 10 : 26);
@@ -163,13 +164,8 @@ async function main(): Promise<void> {
       seconds,
     });
   } finally {
-    await browser.close();
-    await server.close();
-    await builds.close();
+    await closeAll(browser, server, builds);
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

@@ -40,13 +40,33 @@ export async function waitForFirstVideo(page: Page, timeoutMs = 20_000): Promise
   return all.find((s) => s.entry === 0 && s.firstFrameAt !== null) as ShowRecord;
 }
 
-/** A blank phone-sized page (about:blank) for measuring a bare `<video>`. */
+/**
+ * A blank phone-sized page (about:blank) for measuring a bare `<video>`:
+ * its `bareVideo(src)` puts a looping video, styled as the app's, alone in the
+ * page's box.
+ */
 export async function barePage(browser: Browser): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
-  await page.setContent('<body style="margin:0;background:#000"><div id="box" style="width:100vw;height:100vh"></div></body>');
+  await page.setContent(`<body style="margin:0;background:#000"><div id="box" style="width:100vw;height:100vh"></div><script>
+    window.bareVideo = (src) => {
+      const box = document.getElementById('box');
+      box.replaceChildren();
+      const video = document.createElement('video');
+      video.preload = 'auto';
+      video.playsInline = true;
+      video.loop = true;
+      video.setAttribute('style', 'width:100%;height:100%;object-fit:cover;display:block;');
+      box.appendChild(video);
+      video.src = src;
+      return video;
+    };
+  </script></body>`);
   return { page, close: () => context.close() };
 }
+
+/** The bare page's own helper (barePage). */
+type BareWindow = Window & { bareVideo(src: string): HTMLVideoElement };
 
 /**
  * The floor of a page turn's first frame: a bare `<video>` on screen that has
@@ -56,15 +76,7 @@ export async function barePage(browser: Browser): Promise<{ page: Page; close():
 export async function bareVideoPlayToFrame(page: Page, url: string): Promise<number> {
   return page.evaluate(async (src) => {
     type FrameVideo = HTMLVideoElement & { requestVideoFrameCallback(cb: (now: number, m: { expectedDisplayTime: number }) => void): number };
-    const box = document.getElementById('box') as HTMLElement;
-    box.replaceChildren();
-    const video = document.createElement('video') as FrameVideo;
-    video.preload = 'auto';
-    video.playsInline = true;
-    video.loop = true;
-    video.setAttribute('style', 'width:100%;height:100%;object-fit:cover;display:block;');
-    box.appendChild(video);
-    video.src = src;
+    const video = (window as unknown as BareWindow).bareVideo(src) as FrameVideo;
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no data for ${src}`)), 10_000);
       video.addEventListener('canplaythrough', () => { clearTimeout(timer); resolve(); }, { once: true });
@@ -77,7 +89,7 @@ export async function bareVideoPlayToFrame(page: Page, url: string): Promise<num
     video.pause();
     video.removeAttribute('src');
     video.load();
-    box.replaceChildren();
+    video.remove();
     return at - start;
   }, url);
 }
@@ -86,20 +98,12 @@ export async function bareVideoPlayToFrame(page: Page, url: string): Promise<num
 export async function bareVideoQuality(page: Page, url: string, ms: number): Promise<{ dropped: number; total: number }> {
   return page.evaluate(
     async ([src, duration]) => {
-      const box = document.getElementById('box') as HTMLElement;
-      box.replaceChildren();
-      const video = document.createElement('video');
-      video.preload = 'auto';
-      video.playsInline = true;
-      video.loop = true;
-      video.setAttribute('style', 'width:100%;height:100%;object-fit:cover;display:block;');
-      box.appendChild(video);
-      video.src = src;
+      const video = (window as unknown as BareWindow).bareVideo(src);
       await video.play();
       await new Promise((resolve) => setTimeout(resolve, duration));
       const q = video.getVideoPlaybackQuality();
       video.pause();
-      box.replaceChildren();
+      video.remove();
       return { dropped: q.droppedVideoFrames, total: q.totalVideoFrames };
     },
     [url, ms] as const,

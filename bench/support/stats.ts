@@ -66,13 +66,20 @@ export function ratio(value: number): string {
   return Number.isFinite(value) ? `${value.toFixed(2)}x` : '–';
 }
 
+/** Decimals a figure of `unit` is printed with: whole ms, µs and counts, tenths of MB and KB, ratios to 4 places. */
+export function digitsFor(unit: string): number {
+  if (unit === 'ms' || unit === 'µs' || unit === 'count') return 0;
+  if (unit === 'MB' || unit === 'KB') return 1;
+  return 4;
+}
+
 export function markdownTable(rows: readonly SummaryRow[]): string {
   const lines = [
     '| figure | app | median | p95 | baseline | median | p95 | ratio of medians | ratio of p95s | n (app / baseline) |',
     '| --- | --- | ---: | ---: | --- | ---: | ---: | ---: | ---: | ---: |',
   ];
   for (const r of rows) {
-    const d = r.unit === 'ms' || r.unit === 'µs' ? 0 : r.unit === 'MB' || r.unit === 'KB' ? 1 : r.unit === 'count' ? 0 : 4;
+    const d = digitsFor(r.unit);
     lines.push(
       `| ${r.figure} (${r.unit}) | ${r.subject} | ${fmt(r.app.median, d)} | ${fmt(r.app.p95, d)} | ${r.baseline} | ${fmt(r.base.median, d)} | ${fmt(r.base.p95, d)} | ${ratio(r.ratioMedian)} | ${ratio(r.ratioP95)} | ${r.app.n} / ${r.base.n} |`,
     );
