@@ -139,24 +139,17 @@ describe('a turn the browser cut short', () => {
     expect(pager.takePages()).toEqual([2, 2, 2]);
   });
 
-  it('on a whole page inside the slots, is resumed from there', () => {
+  it.each([
+    // Sent back to page 0, the page the slots are laid around: the turn goes on from there.
+    { name: 'inside the slots, is resumed from there', restedAt: 0, slotMoves: [] },
+    { name: 'the slots are not laid around, moves the slots there first', restedAt: 1, slotMoves: [1] },
+  ])('on a whole page $name', ({ restedAt, slotMoves }) => {
     const pager = setUp();
     pager.queue().press(1);
     pager.queue().press(1);
     pager.takePages();
-    // Sent back to page 0 (the page the slots are laid around): the turn goes on to page 2.
-    expect(pager.restAt(0)).toBe(true);
-    expect(pager.slotMoves).toEqual([]);
-    expect(pager.takePages()).toEqual([2]);
-  });
-
-  it('on a whole page the slots are not laid around, moves the slots there first', () => {
-    const pager = setUp();
-    pager.queue().press(1);
-    pager.queue().press(1);
-    pager.takePages();
-    expect(pager.restAt(1)).toBe(true);
-    expect(pager.slotMoves).toEqual([1]);
+    expect(pager.restAt(restedAt)).toBe(true);
+    expect(pager.slotMoves).toEqual(slotMoves);
     expect(pager.takePages()).toEqual([2]);
   });
 });

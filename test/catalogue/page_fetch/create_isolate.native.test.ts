@@ -7,13 +7,11 @@
  * own fetch.
  */
 import type { PreloadEvent } from '../../../src/bloc/preload_event';
-import type { BuildContext } from '../../../src/core/build_context';
-import type { ServiceType } from '../../../src/core/registry';
 import { Video } from '../../../src/catalogue/video';
 import { catalogueAnswer, entryUrl, range } from '../../server/catalogue_changes';
 import { startDemoServer, type DemoServer } from '../../server/demo_server';
 
-// Jest maps these two to the worker_threads files; here they are the JS-thread ones.
+// Jest takes these two in their Node form (worker_threads); here they are the JS-thread ones.
 jest.mock('../../../src/core/worker/port', () => jest.requireActual('../../../src/core/worker/port.native'));
 jest.mock('../../../src/catalogue/page_fetch/spawn_page_fetch_worker', () =>
   jest.requireActual('../../../src/catalogue/page_fetch/spawn_page_fetch_worker.native'),
@@ -47,17 +45,8 @@ beforeAll(async () => {
   // The list client reads its endpoint when its module loads, so the app's
   // modules are loaded only now.
   process.env.EXPO_PUBLIC_LIST_ENDPOINT_URL = server.endpointUrl;
-  const { PreloadBloc } = require('../../../src/bloc/preload_bloc') as typeof import('../../../src/bloc/preload_bloc');
-  const { getIt } = require('../../../src/core/registry') as typeof import('../../../src/core/registry');
-  const { NavigationService } = require('../../../src/core/navigation_service') as typeof import('../../../src/core/navigation_service');
-  const shellContext: BuildContext = {
-    read<T>(type: ServiceType<T>): T {
-      if ((type as ServiceType<unknown>) !== PreloadBloc) throw new Error(`no provider of ${type.name}`);
-      return engine as unknown as T;
-    },
-  };
-  getIt.registerLazySingleton(NavigationService, () => new NavigationService());
-  getIt.get(NavigationService).navigatorKey.attach(shellContext);
+  const { attachShellProviding } = require('../../support/shell_context') as typeof import('../../support/shell_context');
+  attachShellProviding(() => engine);
   ({ createIsolate } = require('../../../src/catalogue/page_fetch/create_isolate') as typeof import('../../../src/catalogue/page_fetch/create_isolate'));
 });
 

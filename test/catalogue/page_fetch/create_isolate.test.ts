@@ -7,18 +7,15 @@
  */
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { PreloadBloc } from '../../../src/bloc/preload_bloc';
 import type { PreloadEvent, UpdateUrls } from '../../../src/bloc/preload_event';
-import type { BuildContext } from '../../../src/core/build_context';
-import { getIt, type ServiceType } from '../../../src/core/registry';
 import { openPort, spawnWorker, type SendPort, type WorkerEnd, type WorkerHandle } from '../../../src/core/worker/port';
 import { Video } from '../../../src/catalogue/video';
 import { createIsolate } from '../../../src/catalogue/page_fetch/create_isolate';
 import type { Handshake, PageMessage, PageRequest } from '../../../src/catalogue/page_fetch/page_fetch_messages';
 import { spawnPageFetchWorker } from '../../../src/catalogue/page_fetch/spawn_page_fetch_worker';
-import { NavigationService } from '../../../src/core/navigation_service';
 import { CATALOGUE_CHANGES, catalogueAnswer, entryUrl } from '../../server/catalogue_changes';
 import { startDemoServer, type DemoServer } from '../../server/demo_server';
+import { attachShellProviding } from '../../support/shell_context';
 
 // Every worker createIsolate starts, and, when a test names one, a stand-in
 // module for the worker to run instead of the page fetch.
@@ -84,18 +81,11 @@ function range(from: number, to: number): number[] {
 const WORKER_END_BOUND_MS = 5_000;
 
 let engine = new RecordingEngine();
-const shellContext: BuildContext = {
-  read<T>(type: ServiceType<T>): T {
-    if ((type as ServiceType<unknown>) !== PreloadBloc) throw new Error(`no provider of ${type.name}`);
-    return engine as unknown as T;
-  },
-};
 
 let server: DemoServer;
 
 beforeAll(async () => {
-  getIt.registerLazySingleton(NavigationService, () => new NavigationService());
-  getIt.get(NavigationService).navigatorKey.attach(shellContext);
+  attachShellProviding(() => engine);
   server = await startDemoServer();
 });
 
