@@ -5,33 +5,43 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { startServer, type ServerHandle } from '../server/index.mjs';
-import { openAppPage, type AppPage } from './support/app_page';
-import { launchBrowser } from './support/browser';
+import { afterEach, beforeEach, test } from 'node:test';
+import type { AppPage } from './support/app_page';
 import { E2E_BUILD_ENV, entryIndex, feedHistory, feedSnapshot, feedUrls, settledPage, shownVideos, swipe, swipeTo, waitFor } from './support/feed_session';
 import { probeMaxima, shows } from './support/probes';
-import { buildWebApp, E2E_SERVER_PORT, ROOT, serveWebApp, type ServedApp } from './support/web_app';
+import { useSuite } from './support/suite';
+import { keyTurnTo } from './support/turns';
+import { ROOT } from './support/web_app';
 
-let app: ServedApp;
-let server: ServerHandle;
-let browser: Browser;
+const suite = useSuite([E2E_BUILD_ENV]);
+/** Each test's own page, on the app from its start. */
 let session: AppPage;
 
-before(async () => {
-  app = await serveWebApp(buildWebApp(E2E_BUILD_ENV));
-  server = await startServer({ port: E2E_SERVER_PORT, size: 25 });
-  browser = await launchBrowser();
-  session = await openAppPage({ browser, server, url: app.url });
+beforeEach(async () => {
+  suite.serve();
+  session = await suite.open(suite.apps[0].url);
 });
 
-after(async () => {
-  await session?.close();
-  await browser?.close();
-  await server?.close();
-  await app?.close();
+// Whatever a test did, the engine kept its window: never more than three
+// players alive or more than one shown, and nothing failed.
+afterEach(async () => {
+  try {
+    const max = await probeMaxima(session.page);
+    assert.ok(max.live <= 3, `at most 3 live players, saw ${max.live}`);
+    assert.ok(max.shown <= 1, `at most one player shown, saw ${max.shown}`);
+    assert.deepEqual(session.errors, []);
+  } finally {
+    await suite.close(session);
+  }
 });
+
+/** Turns by keys to `index` with the whole catalogue (25) loaded, the video there playing. */
+async function startAt(index: number): Promise<void> {
+  await expectPlaying(0);
+  await keyTurnTo(session.page, index);
+  await waitFor('the whole catalogue', () => feedSnapshot(session.page), (s) => s?.length === 25 && !s.isLoading, 20_000);
+  await expectPlaying(index);
+}
 
 const listRequests = () => session.server.requests().filter((r) => r.kind === 'list');
 const clipRequested = (index: number) => session.server.requests().some((r) => r.kind === 'clip' && Number(r.query.i) === index);
@@ -75,8 +85,9 @@ test('each swipe shows the next entry from its start, with the one after it alre
 });
 
 test('at index 7 the next page is fetched in a worker and the pager grows to 20; the spinner shows on the last page', async () => {
-  // Slow the next list answer so the spinner can be seen on the last loaded page
-  // (long enough for the two swipes to 9 on a busy machine).
+  // Once the first page is in, slow the next list answer so the spinner can be
+  // seen on the last loaded page (long enough for the two swipes to 9 on a busy machine).
+  await expectPlaying(0);
   session.server.setOptions({ listFault: { delayMs: 8000, times: 1 } });
   const workers: string[] = [];
   session.page.on('worker', (worker) => workers.push(worker.url()));
@@ -105,6 +116,7 @@ test('at index 7 the next page is fetched in a worker and the pager grows to 20;
 });
 
 test('the feed ends at 25 without further fetches, and swiping back works', async () => {
+  await startAt(20);
   await swipeTo(session, 24);
   await expectPlaying(24);
   const urls = await feedUrls(session.page);
@@ -122,6 +134,7 @@ test('the feed ends at 25 without further fetches, and swiping back works', asyn
 });
 
 test('n fast key presses move n pages, each one reported in order, and stop at the first and last page', async () => {
+  await startAt(21);
   const start = await settledPage(session.page);
   assert.equal(start, 21);
   // [keys, ms between presses, the page the feed comes to rest on]
@@ -151,6 +164,12 @@ test('n fast key presses move n pages, each one reported in order, and stop at t
 });
 
 test('at no moment were more than three players alive or more than one shown, and nothing failed', async () => {
+  // Swipes, a page fetched on the way, key turns forward past it and back.
+  await expectPlaying(0);
+  await swipeTo(session, 3);
+  await keyTurnTo(session.page, 12);
+  await swipeTo(session, 9);
+  await expectPlaying(9);
   const max = await probeMaxima(session.page);
   assert.ok(max.frames > 100, `sampled ${max.frames} frames`);
   assert.ok(max.live <= 3, `at most 3 live players, saw ${max.live}`);
@@ -159,6 +178,7 @@ test('at no moment were more than three players alive or more than one shown, an
 });
 
 test('a screenshot of the feed', async (t) => {
+  await expectPlaying(0);
   const dir = join(ROOT, 'test-results');
   mkdirSync(dir, { recursive: true });
   const path = join(dir, 'feed.png');

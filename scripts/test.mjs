@@ -5,6 +5,9 @@
 //   npm test -- --no-e2e   without the browser tests (for a quick local loop)
 //   npm test -- --no-native   without the native checks (projects and bundles)
 //   npm run e2e [-- feed]   browser tests only (optionally those whose file names match)
+//   npm run e2e -- feed --test-name-pattern="swipe"   node:test's own options (--test-*) go
+//                          through: one test by name, --test-randomize for another order
+// A LOOPFEED_RUN_ID set by the caller keeps the web builds of an earlier run of that id.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -17,6 +20,7 @@ const args = process.argv.slice(2);
 const withE2e = !args.includes('--no-e2e');
 const onlyE2e = args.includes('--e2e-only');
 const e2eFilter = args.filter((a) => !a.startsWith('--'));
+const nodeTestOptions = args.filter((a) => a.startsWith('--test-'));
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const failures = [];
@@ -101,9 +105,10 @@ if (withE2e) {
       '--test-reporter-destination=stdout',
       '--test-reporter=./tools/count-reporter.mjs',
       `--test-reporter-destination=${countFile}`,
+      ...nodeTestOptions,
       ...files,
     ],
-    { LOOPFEED_RUN_ID: `${process.pid}-${Date.now()}` },
+    { LOOPFEED_RUN_ID: process.env.LOOPFEED_RUN_ID || `${process.pid}-${Date.now()}` },
   );
   try {
     const counts = JSON.parse(readFileSync(countFile, 'utf8'));
