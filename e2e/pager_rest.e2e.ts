@@ -1,7 +1,7 @@
 /**
  * When the pager says it is at rest, in Chromium with its own smooth
  * scrolling and snapping: a finger, the keys and the wheel, at full speed and
- * on a CPU slowed 4×. Phones show a loaded interstitial only at rest; the web
+ * on a CPU slowed 4×, and a window turned at rest. Phones show a loaded interstitial only at rest; the web
  * has no ads, so the diagnostics keep what the feed screen hears, and the
  * page records where the pager stood at that moment.
  */
@@ -117,3 +117,29 @@ for (const throttle of [1, 4]) {
     }
   });
 }
+
+test('a window turned at rest and back: the pager is at rest again with the same page in place, at each size', async () => {
+  await openOnce();
+  const page = await settledPage(session.page);
+  const upright = session.page.viewportSize()!;
+  for (const size of [{ width: upright.height, height: upright.width }, upright]) {
+    const before = (await records()).length;
+    await session.page.setViewportSize(size);
+    await waitFor(
+      `the pager at ${size.width}x${size.height}, at rest on page ${page}`,
+      () =>
+        session.page.evaluate(() => {
+          const el = document.querySelector('[data-testid="feed-pager-scroll"]') as HTMLElement;
+          const heard = (window as unknown as { __loopfeedPagerRest: RestRecord[] }).__loopfeedPagerRest;
+          return { top: el.scrollTop, height: el.clientHeight, atRest: heard.at(-1)?.atRest ?? true };
+        }),
+      (now) => now.height === size.height && now.atRest && Math.abs(now.top - page * now.height) < 1,
+    );
+    const rested = (await records()).slice(before).filter((record) => record.atRest);
+    assert.ok(
+      rested.every((record) => onPage(record, page)),
+      `every rest heard had page ${page} in place: ${JSON.stringify(rested)}`,
+    );
+    assert.equal(await settledPage(session.page), page);
+  }
+});
