@@ -2,7 +2,8 @@
  * The pager where a real session leaves the steady one-page swipe, in
  * Chromium with its defaults (smooth scrolling, its own scroll snapping): a
  * window turned between 390×844 and 844×390 at rest, mid-swipe and just after
- * a swipe's finger lifted (also on a slowed CPU). Each
+ * a swipe's finger lifted (also on a slowed CPU); one large wheel delta; key
+ * presses at a human pace and presses that run past the loaded list. Each
  * case ends on a whole page that shows its own clip, playing, with no other
  * video playing anywhere (on screen or not), and at no frame more than three
  * players alive or more than one shown.
@@ -15,6 +16,7 @@ import { catalogueUrl, expectFrugal, expectNoUnexplainedErrors, expectPlaying } 
 import { E2E_BUILD_ENV, feedHistory, feedSnapshot, players, settledPage, shownVideos, swipeTo, waitFor } from './support/feed_session';
 import { playingVideos } from './support/probes';
 import { useSuite } from './support/suite';
+import { wheel } from './support/turns';
 
 const suite = useSuite([E2E_BUILD_ENV]);
 
@@ -142,4 +144,66 @@ describe('a turned window', () => {
       }
     });
   }
+});
+
+describe('a large wheel delta', () => {
+  test('one wheel event of 1300 px on page 0 ends on a page showing its clip, and swiping away and back shows it again', async () => {
+    const session = await openFeed();
+    try {
+      await wheel(session.page, 1300);
+      const at = await settledPage(session.page);
+      assert.ok(at >= 1, `the wheel moved the feed (rests on ${at})`);
+      await expectOnlyPlaying(session, at);
+      await swipeTo(session, at + 1);
+      await swipeTo(session, at);
+      await expectOnlyPlaying(session, at);
+    } finally {
+      await suite.close(session);
+    }
+  });
+});
+
+describe('key presses with smooth scrolling', () => {
+  test('at a human pace, 300 ms apart with rests, every press moves one page, also where the next page is slow to come', async () => {
+    const session = await openFeed(100);
+    // Each later page takes a mobile network's while: presses reach the last loaded page before it comes.
+    suite.server.setOptions({ listDelayMs: 700 });
+    try {
+      // [presses, the key, rest after them in ms]
+      const rounds: [number, 'ArrowDown' | 'ArrowUp', number][] = [
+        [25, 'ArrowDown', 1_200],
+        [25, 'ArrowDown', 1_200],
+        [10, 'ArrowUp', 600],
+        [12, 'ArrowDown', 0],
+      ];
+      let expected = 0;
+      for (const [presses, key, rest] of rounds) {
+        for (let k = 0; k < presses; k++) {
+          await session.page.keyboard.press(key);
+          await sleep(300);
+        }
+        expected += key === 'ArrowDown' ? presses : -presses;
+        await waitFor(`the feed at rest on page ${expected}`, () => settledPage(session.page), (page) => page === expected, 20_000);
+        await sleep(rest);
+      }
+      await expectOnlyPlaying(session, expected);
+    } finally {
+      await suite.close(session);
+    }
+  });
+
+  test('12 presses 100 ms apart from page 0 run past the loaded list and end on page 12 once the next page is in', async () => {
+    const session = await openFeed();
+    try {
+      for (let k = 0; k < 12; k++) {
+        await session.page.keyboard.press('ArrowDown');
+        await sleep(100);
+      }
+      await waitFor('20 loaded', () => feedSnapshot(session.page), (s) => (s?.length ?? 0) >= 20);
+      await waitFor('the feed at rest on page 12', () => settledPage(session.page), (page) => page === 12, 20_000);
+      await expectOnlyPlaying(session, 12);
+    } finally {
+      await suite.close(session);
+    }
+  });
 });

@@ -6,24 +6,32 @@
 import type { CDPSession, Page } from 'playwright-core';
 
 interface FeedView {
-  __loopfeedFeed: { snapshot(): { focusedIndex: number; length: number } };
+  __loopfeedFeed: { snapshot(): { focusedIndex: number; length: number; isLoading: boolean } };
 }
 
 /**
  * One page turn, waited for: resolves once the engine focuses the next page
  * and the pager's smooth scroll is within 3 % of it (its last pixels take a
  * further ~150 ms), with that page; or at once with the old page when there is
- * nowhere to go (either end of the loaded feed). Key presses queue in the
- * pager, so a turn first lets earlier presses (or a swipe) come to rest and
- * counts from the page the pager rests on.
+ * nowhere to go (the first page, or the last loaded one with no page on its
+ * way). A press past the last loaded page while the next page is on its way
+ * waits for it, as the pager does. Key presses queue in the pager, so a turn
+ * first lets earlier presses (or a swipe) come to rest and counts from the
+ * page the pager rests on.
  */
 export async function keyTurn(page: Page, direction: 'down' | 'up', timeoutMs = 5_000): Promise<number> {
   // After presses or a flick that were not waited for, the pager may pause between pages of its queue.
   const here = await restingPage(page, unsettled ? 12 : 2, timeoutMs);
   unsettled = false;
-  const { length } = await page.evaluate(() => (window as unknown as FeedView).__loopfeedFeed.snapshot());
-  const target = Math.max(0, Math.min(length - 1, here + (direction === 'down' ? 1 : -1)));
+  const snapshot = () => page.evaluate(() => (window as unknown as FeedView).__loopfeedFeed.snapshot());
+  const before = await snapshot();
+  let { length } = before;
   await page.keyboard.press(direction === 'down' ? 'ArrowDown' : 'ArrowUp');
+  if (direction === 'down' && here === length - 1 && before.isLoading) {
+    await page.waitForFunction(() => !(window as unknown as FeedView).__loopfeedFeed.snapshot().isLoading, undefined, { timeout: 30_000 });
+    ({ length } = await snapshot());
+  }
+  const target = Math.max(0, Math.min(length - 1, here + (direction === 'down' ? 1 : -1)));
   if (target === here) return target;
   await page.waitForFunction(
     (t) => {
@@ -95,4 +103,18 @@ export async function flick(session: { page: Page; cdp: CDPSession }, direction:
     await new Promise((resolve) => setTimeout(resolve, 8));
   }
   await session.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** One wheel event of `deltaY` pixels over the middle of the window, without waiting for the pager. */
+export async function wheel(page: Page, deltaY: number): Promise<void> {
+  unsettled = true;
+  const { width, height } = page.viewportSize() ?? { width: 360, height: 740 };
+  await page.mouse.move(width / 2, height / 2);
+  await page.mouse.wheel(0, deltaY);
+}
+
+/** The window resized (a phone turned), without waiting for the pager. */
+export async function turnWindow(page: Page, size: { width: number; height: number }): Promise<void> {
+  unsettled = true;
+  await page.setViewportSize(size);
 }

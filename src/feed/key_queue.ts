@@ -1,7 +1,11 @@
 /**
  * The pager's key turns on the web (arrows, Page Up/Down). Presses queue: n
- * presses move n pages, one page per press, never past the first or the
- * last loaded page. The scroll goes at most to the edge of the slots; there
+ * presses move n pages, one page per press, never before the first page.
+ * Presses past the last loaded page wait there while more pages are on their
+ * way, and the turn goes on once they have come; they are let go when the
+ * scroll is at the last page and nothing more is coming (the end of the
+ * catalogue, or a page that came back empty), and a press back counts from
+ * the last page. The scroll goes at most to the edge of the slots; there
  * the slots move first and the turn goes on once they have. A turn that the
  * browser cut short is resumed when the scroll rests, a few times per
  * press; a touch or wheel scroll takes over and ends the turn. It glides to
@@ -26,6 +30,8 @@ export interface KeyQueuePager {
   /** The page the slots are laid around. */
   anchor: number;
   reducedMotion: boolean;
+  /** More pages are on their way after the last one. */
+  morePagesComing: boolean;
   /** The scroll offset now. */
   offset(): number;
   scrollTo(y: number, animated: boolean): void;
@@ -50,10 +56,11 @@ export function useKeyQueue(pager: KeyQueuePager): KeyQueue {
   const live = useRef(pager);
   live.current = pager;
   const [queue] = useState(() => createKeyQueue(() => live.current));
-  // A key turn waiting on the slots goes on once they have moved.
+  // A key turn waiting on the slots goes on once they have moved, and one waiting at the last
+  // page once more pages have come (or is let go once none are coming).
   useEffect(() => {
     if (queue.turning()) queue.drive();
-  }, [pager.anchor, queue]);
+  }, [pager.anchor, pager.pageCount, pager.morePagesComing, queue]);
   return queue;
 }
 
@@ -62,16 +69,26 @@ function createKeyQueue(pager: () => KeyQueuePager): KeyQueue {
   let target: number | null = null;
   let resumes = 0;
   const at = (page: number) => Math.abs(pager().offset() - page * pager().pageHeight) < 1;
+  /** Where the scroll can head now: the target, or the last loaded page while the target lies past it. */
+  const reachable = (goal: number) => Math.min(goal, pager().pageCount - 1);
+
+  /**
+   * Whether there is no scrolling to do now: at the target (the turn ends), or at the last page
+   * with the target past it, where the turn waits while more pages are coming (else it ends).
+   */
+  function arrived(): boolean {
+    if (target === null) return true;
+    const end = reachable(target);
+    if (!at(end)) return false;
+    if (end === target || !pager().morePagesComing) target = null;
+    return true;
+  }
 
   /** Scrolls toward the target, at most to the edge of the slots; a later rest goes on. */
   function drive(): void {
     const { pageHeight, anchor, reducedMotion } = pager();
-    if (target === null || pageHeight <= 0) return;
-    if (at(target)) {
-      target = null;
-      return;
-    }
-    const leg = Math.min(Math.max(target, anchor - SLOTS_AROUND), anchor + SLOTS_AROUND);
+    if (target === null || pageHeight <= 0 || arrived()) return;
+    const leg = Math.min(Math.max(reachable(target), anchor - SLOTS_AROUND), anchor + SLOTS_AROUND);
     // At the edge of the slots: they move first, and the scroll goes on after that commit.
     if (at(leg)) pager().moveSlots(leg);
     else pager().scrollTo(leg * pageHeight, !reducedMotion);
@@ -83,18 +100,18 @@ function createKeyQueue(pager: () => KeyQueuePager): KeyQueue {
     press(step) {
       const { pageHeight, pageCount } = pager();
       if (pageHeight <= 0 || pageCount === 0) return false;
-      const from = target ?? Math.round(pager().offset() / pageHeight);
-      target = Math.min(Math.max(from + step, 0), pageCount - 1);
+      // A press back counts from the last page while the presses before it wait past it.
+      const from = target === null ? Math.round(pager().offset() / pageHeight) : step < 0 ? Math.min(target, pageCount - 1) : target;
+      target = Math.max(from + step, 0);
       resumes = 0;
       drive();
       return true;
     },
     rest() {
       const { pageHeight, anchor } = pager();
-      if (target === null || pageHeight <= 0 || at(target)) {
-        target = null;
-        return false;
-      }
+      if (pageHeight <= 0) target = null;
+      // At the target, or waiting at the last page: the rest is the pager's own.
+      if (arrived()) return false;
       const page = Math.round(pager().offset() / pageHeight);
       if (at(page) && page !== anchor) {
         pager().moveSlots(page); // the turn goes on once the slots have moved

@@ -58,6 +58,8 @@ export interface VerticalPagerProps {
   onPageChanged: (index: number) => void;
   /** Called when the pager comes to rest (true) or leaves it (false); it starts at rest. */
   onRestChanged?: (atRest: boolean) => void;
+  /** More pages are on their way after the last one: key presses past it wait for them. */
+  morePagesComing?: boolean;
   testID?: string;
 }
 
@@ -109,7 +111,7 @@ interface Motion {
   scrolling: boolean;
 }
 
-export function VerticalPager({ pageCount, itemBuilder, onPageChanged, onRestChanged, testID }: VerticalPagerProps) {
+export function VerticalPager({ pageCount, itemBuilder, onPageChanged, onRestChanged, morePagesComing = false, testID }: VerticalPagerProps) {
   const os = operatingSystem();
   const scrollRef = useRef<ComponentRef<typeof ScrollView>>(null);
   const [pageHeight, setPageHeight] = useState(0);
@@ -134,6 +136,7 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, onRestCha
     pageCount,
     anchor,
     reducedMotion,
+    morePagesComing,
     offset: () => offset.current,
     scrollTo: (y, animated) => scrollRef.current?.scrollTo({ y, animated }),
     moveSlots: setAnchor,

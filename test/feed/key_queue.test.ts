@@ -9,20 +9,25 @@ import { keyStep, useKeyQueue, type KeyQueuePager } from '../../src/feed/key_que
 
 const H = 800;
 
-function setUp(props: Partial<Pick<KeyQueuePager, 'pageCount' | 'anchor' | 'reducedMotion' | 'pageHeight'>> = {}) {
+type PagerProps = Partial<Pick<KeyQueuePager, 'pageCount' | 'anchor' | 'reducedMotion' | 'pageHeight' | 'morePagesComing'>>;
+
+function setUp(props: PagerProps = {}) {
   let offset = 0;
+  let anchorNow = props.anchor ?? 0;
   const scrolls: { y: number; animated: boolean }[] = [];
   const slotMoves: number[] = [];
   const pager = (anchor: number): KeyQueuePager => ({
     pageHeight: H,
     pageCount: 25,
     reducedMotion: false,
+    morePagesComing: false,
     ...props,
     anchor,
     offset: () => offset,
     scrollTo: (y, animated) => scrolls.push({ y, animated }),
     moveSlots: (page) => {
       slotMoves.push(page);
+      anchorNow = page;
       act(() => hook.rerender(page));
     },
   });
@@ -41,6 +46,11 @@ function setUp(props: Partial<Pick<KeyQueuePager, 'pageCount' | 'anchor' | 'redu
     },
     at: (page: number) => {
       offset = page * H;
+    },
+    /** The pager renders again with these changes (pages come, or stop coming). */
+    change: (next: PagerProps) => {
+      Object.assign(props, next);
+      act(() => hook.rerender(anchorNow));
     },
   };
 }
@@ -166,5 +176,51 @@ describe('touch or wheel', () => {
     pager.at(3);
     pager.queue().press(-1);
     expect(pager.takePages()).toEqual([2]);
+  });
+});
+
+describe('presses past the last loaded page', () => {
+  it('wait there while more pages are coming, and the turn goes on once they have come', () => {
+    const pager = setUp({ pageCount: 10, morePagesComing: true, anchor: 8 });
+    pager.at(8);
+    for (let k = 0; k < 3; k++) pager.queue().press(1);
+    expect(pager.takePages()).toEqual([9, 9, 9]);
+    // At the last page: the rest is the pager's own, and the turn waits.
+    expect(pager.restAt(9)).toBe(false);
+    expect(pager.queue().turning()).toBe(true);
+    pager.change({ pageCount: 20, morePagesComing: false });
+    expect(pager.takePages()).toEqual([10]);
+    expect(pager.restAt(10)).toBe(true);
+    expect(pager.slotMoves).toEqual([10]);
+    expect(pager.takePages()).toEqual([11]);
+    expect(pager.restAt(11)).toBe(false);
+    expect(pager.queue().turning()).toBe(false);
+  });
+
+  it('are let go when nothing more is coming: a page that came back empty, or the end of the catalogue', () => {
+    const emptied = setUp({ pageCount: 10, morePagesComing: true, anchor: 9 });
+    emptied.at(9);
+    emptied.queue().press(1);
+    emptied.queue().press(1);
+    expect(emptied.queue().turning()).toBe(true);
+    emptied.change({ morePagesComing: false });
+    expect(emptied.queue().turning()).toBe(false);
+    emptied.change({ pageCount: 20 });
+    expect(emptied.takePages()).toEqual([]);
+
+    const end = setUp({ pageCount: 25, anchor: 24 });
+    end.at(24);
+    end.queue().press(1);
+    expect(end.queue().turning()).toBe(false);
+    expect(end.takePages()).toEqual([]);
+  });
+
+  it('a press back counts from the last page', () => {
+    const pager = setUp({ pageCount: 10, morePagesComing: true, anchor: 9 });
+    pager.at(9);
+    pager.queue().press(1);
+    pager.queue().press(1);
+    pager.queue().press(-1);
+    expect(pager.takePages()).toEqual([8]);
   });
 });
