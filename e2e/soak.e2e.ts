@@ -1,7 +1,8 @@
 /**
  * A bounded long run of the feed in Chromium: a few minutes of mixed page
- * turns (waited and rapid key presses, finger swipes and flicks, short and
- * long looks) through a 400-entry catalogue while faults come and go on the
+ * turns (waited and rapid key presses, finger swipes and flicks, large wheel
+ * deltas that cross pages at once, the window turned between upright and on
+ * its side, short and long looks) through a 400-entry catalogue while faults come and go on the
  * demo server (slow clips and pages, missing and corrupt clips ahead, later
  * pages failing or answered late). Throughout, the feed's invariants hold:
  * every clip shown is the catalogue's entry for its page, the screen plays
@@ -30,7 +31,7 @@ import {
   expectShownOnTheirPages,
 } from './support/feed_checks';
 import { E2E_BUILD_ENV, feedSnapshot, settledPage, swipe, waitFor } from './support/feed_session';
-import { flick, keyPress, keyTurn } from './support/turns';
+import { flick, keyPress, keyTurn, turnWindow, wheel } from './support/turns';
 import { buildWebApp, E2E_SERVER_PORT, serveWebApp, type ServedApp } from './support/web_app';
 
 const SECONDS = Number(process.env.LOOPFEED_SOAK_SECONDS ?? 180);
@@ -110,7 +111,9 @@ test(`soak: ${SECONDS} s of mixed page turns with faults coming and going`, { sk
   const start = await counters(s, s.cdp);
 
   const deadline = Date.now() + SECONDS * 1000;
-  const tally: Record<string, number> = { episodes: 0, moves: 0, checks: 0, rapid: 0, swipes: 0, flicks: 0 };
+  const tally: Record<string, number> = { episodes: 0, moves: 0, checks: 0, rapid: 0, swipes: 0, flicks: 0, wheels: 0, turns: 0 };
+  const upright = s.page.viewportSize() ?? { width: 360, height: 740 };
+  let onItsSide = false;
   for (let episode = 0; Date.now() < deadline; episode++) {
     const profile = PROFILES[episode % PROFILES.length];
     const here = (await feedSnapshot(s.page))?.focusedIndex ?? 0;
@@ -139,21 +142,31 @@ test(`soak: ${SECONDS} s of mixed page turns with faults coming and going`, { sk
     for (let m = 0; m < moves && Date.now() < deadline; m++) {
       const forward = random() < 0.72;
       const roll = random();
-      if (roll < 0.5) {
+      if (roll < 0.45) {
         await keyTurn(s.page, forward ? 'down' : 'up', 10_000);
-      } else if (roll < 0.7) {
+      } else if (roll < 0.62) {
         await swipe(s, forward ? 'up' : 'down');
         tally.swipes++;
-      } else if (roll < 0.9) {
+      } else if (roll < 0.8) {
         const presses = 3 + Math.floor(random() * 4);
         for (let k = 0; k < presses; k++) {
           await keyPress(s.page, forward ? 'down' : 'up');
           await sleep(30 + Math.floor(random() * 80));
         }
         tally.rapid++;
-      } else {
+      } else if (roll < 0.88) {
         await flick(s, forward ? 'up' : 'down');
         tally.flicks++;
+      } else if (roll < 0.94) {
+        // One wheel turn of one to three pages' height at once.
+        const { height } = s.page.viewportSize() ?? upright;
+        await wheel(s.page, (forward ? 1 : -1) * Math.round(height * (1 + random() * 2)));
+        tally.wheels++;
+      } else {
+        // The window turned, at rest or while an earlier move is still under way.
+        onItsSide = !onItsSide;
+        await turnWindow(s.page, onItsSide ? { width: upright.height, height: upright.width } : upright);
+        tally.turns++;
       }
       tally.moves++;
       await sleep(pick([0, 100, 300, 700]));
