@@ -5,7 +5,10 @@
  * Chromium on the web build. At 10–30 entries and again at the end (5 000+)
  * the same figures are taken:
  *
- * - DOM nodes and the JS heap after a forced GC (the test build's own
+ * - DOM nodes (after a forced GC, sampled at each of the waited turns below:
+ *   the count holds the players' `<video>` elements and their inner trees,
+ *   which vary by a few dozen nodes with the state of each video) and the
+ *   JS heap after a forced GC (the test build's own
  *   records, the diagnostics' state history and the probes' lists, are
  *   emptied first: a phone build keeps neither);
  * - turn to first frame over a few waited turns;
@@ -13,13 +16,20 @@
  *   rebuild probe, src/feed/rebuild_probe.tsx);
  * - and, all along, the most players alive and shown in any frame.
  *
+ * A second session does the same with Chromium's default smooth scrolling,
+ * to fewer entries (each press glides, so a burst of 20 takes seconds): each
+ * burst is let come to rest, and the pages moved are set against the keys
+ * pressed (every press counts), with DOM nodes and the players alive and
+ * shown as above.
+ *
  * The heap's growth per loaded entry is taken from a sample at a fifth of
  * the way (past the start's one-off costs: code compiled on first use, the
  * worker's bundle, the first players) to the end, and set against the
  * catalogue's own bytes per entry (its JSON text), measured in the same run.
  *
- *   node --import ./tools/ts-register.mjs bench/long_feed.bench.ts [--quick] [--size=10000] [--entries=5000] [--key-gap=8]
+ *   node --import ./tools/ts-register.mjs bench/long_feed.bench.ts [--quick] [--size=10000] [--entries=5000] [--smooth-entries=400] [--key-gap=8]
  */
+import type { Browser } from 'playwright-core';
 import { startServer } from '../server/index.mjs';
 import { launchBrowser } from '../e2e/support/browser';
 import { heapAfterGc, openAppPage, sleep, type AppPage } from '../e2e/support/app_page';
@@ -40,10 +50,15 @@ const MEASURED_TURNS = flag('measured', 20);
 const DWELL_MS = flag('dwell', 250);
 /** The fast run lets the engine catch up after this many presses. */
 const BURST = 20;
+/** Entries loaded when the session with smooth scrolling starts its bursts (after 5 turns). */
+const SMOOTH_START = 10;
+/** Entries the session with smooth scrolling loads. */
+const SMOOTH_ENTRIES = flag('smooth-entries', quick ? 100 : 400);
 
 interface Figures {
   entries: number;
-  nodes: number;
+  /** DOM nodes after a GC, one sample per waited turn. */
+  nodes: number[];
   heap: number;
   firstFrame: number[];
   rebuild: number[];
@@ -65,20 +80,31 @@ async function dropTestRecords(session: AppPage): Promise<void> {
   });
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** DOM nodes of the page (in the document or not) after a forced GC. */
+async function domNodes(session: AppPage): Promise<number> {
+  await session.cdp.send('HeapProfiler.collectGarbage');
+  return (await session.cdp.send('Memory.getDOMCounters')).nodes;
+}
+
 /** Waited turns forward: how long each takes from the page change to its first frame, and the rebuilds on the way. */
 async function measure(session: AppPage): Promise<Figures> {
   await dropTestRecords(session);
   const heap = await heapAfterGc(session.cdp);
-  const nodes = (await session.cdp.send('Memory.getDOMCounters')).nodes;
+  const nodes: number[] = [];
   const entries = (await feedSnapshot(session.page))?.length ?? 0;
   let page = (await feedSnapshot(session.page))?.focusedIndex ?? 0;
   for (let k = 0; k < MEASURED_TURNS; k++) {
     await sleep(DWELL_MS);
+    // Sampled a look's length after a turn and before the next, so the GC delays no turn's first frame.
+    if (k > 0) nodes.push(await domNodes(session));
     const next = await keyTurn(session.page, 'down', 15_000);
     check(next === page + 1, `a measured turn stayed on page ${page}`);
     page = next;
   }
   await sleep(DWELL_MS);
+  nodes.push(await domNodes(session));
   const changes = await pageChanges(session.page);
   const shown = await shows(session.page);
   const firstFrame: number[] = [];
@@ -91,11 +117,77 @@ async function measure(session: AppPage): Promise<Figures> {
   return { entries, nodes, heap, firstFrame, rebuild };
 }
 
+/** Waits until the pager has not moved for `stillMs` and rests on a whole page; returns that page. */
+async function restingPage(session: AppPage, stillMs = 600, timeoutMs = 120_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  let last = NaN;
+  let since = Date.now();
+  for (;;) {
+    const { page } = await pagerPosition(session.page);
+    if (page !== last) {
+      last = page;
+      since = Date.now();
+    } else if (Date.now() - since >= stillMs && Math.abs(page - Math.round(page)) < 0.01) {
+      return Math.round(page);
+    }
+    check(Date.now() < deadline, `the pager did not come to rest (at page ${page})`);
+    await sleep(50);
+  }
+}
+
+interface SmoothFigures {
+  entries: number;
+  earlyNodes: number[];
+  lateNodes: number[];
+  presses: number;
+  moved: number;
+  live: number;
+  shown: number;
+}
+
+/** DOM nodes after a GC, sampled after each of `turns` waited turns. */
+async function nodesOverTurns(session: AppPage, turns: number): Promise<number[]> {
+  const nodes: number[] = [];
+  for (let k = 0; k < turns; k++) {
+    await keyTurn(session.page, 'down', 15_000);
+    await sleep(DWELL_MS);
+    nodes.push(await domNodes(session));
+  }
+  return nodes;
+}
+
+/** Bursts of presses with smooth scrolling, each let come to rest: how many pages they moved. */
+async function smoothSession(session: AppPage): Promise<SmoothFigures> {
+  await waitForFirstVideo(session.page);
+  await dropTestRecords(session);
+  const earlyNodes = await nodesOverTurns(session, 5);
+  const start = await restingPage(session);
+  let presses = 0;
+  let at = start;
+  while (((await feedSnapshot(session.page))?.length ?? 0) < SMOOTH_ENTRIES) {
+    for (let k = 0; k < BURST; k++) {
+      await session.page.keyboard.press('ArrowDown');
+      presses++;
+      if (KEY_GAP_MS > 0) await sleep(KEY_GAP_MS);
+    }
+    at = await restingPage(session);
+    await dropTestRecords(session);
+  }
+  await waitFor('no page in flight', () => feedSnapshot(session.page), (s) => s?.isLoading === false, 30_000);
+  const moved = at - start;
+  await dropTestRecords(session);
+  const lateNodes = await nodesOverTurns(session, 5);
+  const max = await probeMaxima(session.page);
+  const entries = (await feedSnapshot(session.page))?.length ?? 0;
+  return { entries, earlyNodes, lateNodes, presses, moved, live: max.live, shown: max.shown };
+}
+
 async function main(): Promise<void> {
   const app = await serveWebApp(buildWebApp(APP_ENV));
   const server = await startServer({ port: E2E_SERVER_PORT, size: SIZE, clipDelayMs: 0 });
   // A key turn is then one instant scroll: thousands of turns fit in a few minutes.
   const browser = await launchBrowser(['--disable-smooth-scrolling']);
+  let smoothBrowser: Browser | undefined;
   const started = Date.now();
   try {
     const listBody = await (await fetch(server.endpointUrl, { method: 'POST' })).text();
@@ -134,7 +226,7 @@ async function main(): Promise<void> {
     const late = await measure(session);
     const max = await probeMaxima(session.page);
     // Where the figures miss their mark, what the page holds at the end, to look into.
-    if (late.nodes > early.nodes * 1.05 || max.live > 3) {
+    if (median(late.nodes) > median(early.nodes) * 1.05 || max.live > 3) {
       const held = await session.page.evaluate(() => {
         const kinds: Record<string, number> = {};
         for (const el of Array.from(document.querySelectorAll('*'))) {
@@ -149,30 +241,45 @@ async function main(): Promise<void> {
     check(session.pageErrors.length === 0, `page errors: ${session.pageErrors.join('; ')}`);
     await session.close();
 
+    // The same feed with Chromium's default smooth scrolling.
+    smoothBrowser = await launchBrowser();
+    const smoothPage = await openAppPage({ browser: smoothBrowser, server, url: app.url });
+    const smooth = await smoothSession(smoothPage);
+    check(smoothPage.pageErrors.length === 0, `page errors: ${smoothPage.pageErrors.join('; ')}`);
+    await smoothPage.close();
+
     const from = mid ?? early;
     const perEntry = (late.heap - from.heap) / (late.entries - from.entries);
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const rows: SummaryRow[] = [
-      row('DOM nodes', 'count', `at ${late.entries} entries`, `at ${early.entries} entries`, [late.nodes], [early.nodes]),
+      row('DOM nodes', 'count', `at ${late.entries} entries`, `at ${early.entries} entries`, late.nodes, early.nodes),
       row('JS heap after GC', 'MB', `at ${late.entries} entries`, `at ${early.entries} entries`, [late.heap / 1048576], [early.heap / 1048576]),
       row('JS heap growth per loaded entry', 'KB', `entries ${from.entries}–${late.entries}`, 'the catalogue’s JSON per entry', [perEntry / 1024], [bytesPerEntry / 1024]),
       row('turn to first frame (keyboard, no smooth scroll)', 'ms', `turns at ${late.entries}+ entries`, `turns at ${early.entries}–${early.entries + MEASURED_TURNS} entries`, late.firstFrame, early.firstFrame),
       row('one state rebuild of the feed screen', 'µs', `at ${late.entries}+ entries`, `at ${early.entries}–${early.entries + MEASURED_TURNS} entries`, late.rebuild.map((ms) => ms * 1000), early.rebuild.map((ms) => ms * 1000)),
       row('player controllers alive, max per frame', 'count', `app, ${presses} fast turns`, 'engine window', [max.live], [3]),
       row('player views shown, max per frame', 'count', `app, ${presses} fast turns`, 'one tile', [max.shown], [1]),
+      row('DOM nodes, smooth scrolling', 'count', `at ${smooth.entries} entries`, `at ${SMOOTH_START} entries`, smooth.lateNodes, smooth.earlyNodes),
+      row('pages moved per key press, smooth scrolling', 'ratio', `${smooth.presses} presses in bursts of ${BURST}`, 'one page per press', [smooth.moved / smooth.presses], [1]),
+      row('player controllers alive, max per frame, smooth scrolling', 'count', `app, ${smooth.presses} presses`, 'engine window', [smooth.live], [3]),
+      row('player views shown, max per frame, smooth scrolling', 'count', `app, ${smooth.presses} presses`, 'one tile', [smooth.shown], [1]),
     ];
     const seconds = (Date.now() - started) / 1000;
     console.log(`\nLong feed: ${presses} fast key presses (${KEY_GAP_MS} ms apart, in bursts of ${BURST}) to ${late.entries} entries of ${SIZE}, ${fmt(seconds)} s\n`);
     console.log(markdownTable(rows));
     console.log(
-      `\nDOM nodes ${early.nodes} -> ${late.nodes}; heap ${fmt(early.heap / 1048576, 2)} MB at ${early.entries} entries, ` +
+      `\nDOM nodes (median) ${median(early.nodes)} -> ${median(late.nodes)}; heap ${fmt(early.heap / 1048576, 2)} MB at ${early.entries} entries, ` +
         `${fmt(from.heap / 1048576, 2)} MB at ${from.entries}, ${fmt(late.heap / 1048576, 2)} MB at ${late.entries} ` +
         `(${fmt(perEntry)} B per entry; the catalogue's JSON is ${fmt(bytesPerEntry)} B per entry); ` +
         `rebuild median ${fmt(median(early.rebuild) * 1000)} -> ${fmt(median(late.rebuild) * 1000)} µs (${early.rebuild.length} / ${late.rebuild.length} rebuilds); ` +
         `first frame median ${fmt(median(early.firstFrame))} -> ${fmt(median(late.firstFrame))} ms; players ${max.live} alive, ${max.shown} shown at most over ${max.frames} frames`,
     );
-    writeResult('long_feed', { rows, early: { ...early }, mid, late: { ...late }, presses, perEntry, bytesPerEntry, seconds });
+    console.log(
+      `Smooth scrolling: ${smooth.presses} presses moved ${smooth.moved} pages to ${smooth.entries} entries; ` +
+        `DOM nodes (median) ${median(smooth.earlyNodes)} -> ${median(smooth.lateNodes)}; players ${smooth.live} alive, ${smooth.shown} shown at most`,
+    );
+    writeResult('long_feed', { rows, early: { ...early }, mid, late: { ...late }, presses, perEntry, bytesPerEntry, smooth, seconds });
   } finally {
+    await smoothBrowser?.close();
     await closeAll(browser, server, app);
   }
 }
