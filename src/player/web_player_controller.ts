@@ -28,7 +28,7 @@
  */
 import { videoStallMs } from '../config';
 import { savesData } from '../platform/data_saver';
-import { isHeldForFrame, whenFrameFree } from '../core/after_frame';
+import { holdAlsoUntil, isHeldForFrame, whenFrameFree } from '../core/after_frame';
 import { PLAYER_ELEMENT_ATTRIBUTE } from './live_players';
 import { PlayerControllerBase, type LoadOutcome } from './player_controller_base';
 import type { PlayerController } from './player_controller.types';
@@ -37,6 +37,14 @@ import { isSoundChosen } from './sound_choice';
 import { attachSource, type MediaSourceAttachment } from './web_media_source';
 
 const ELEMENT_STYLE = 'width:100%;height:100%;object-fit:cover;display:block;';
+
+/**
+ * How long work held for a page change may wait on the new video's first
+ * picture (one that has none ready yet lets it go after this).
+ */
+const FIRST_PICTURE_WAIT_MS = 400;
+
+type FrameCallbackVideo = HTMLVideoElement & { requestVideoFrameCallback?(callback: () => void): number };
 
 function isDomException(error: unknown, name: string): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
@@ -102,10 +110,18 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     return this._element;
   }
 
-  /** Moves the element into the container (the player view's box). */
+  /**
+   * Moves the element into the container (the player view's box). Shown by a
+   * page change, it keeps what waits for that page change waiting until it
+   * has presented its first picture there.
+   */
   attach(container: HTMLElement): void {
     if (this.isDisposed || this._element.parentNode === container) return;
-    container.appendChild(this._element);
+    const element: FrameCallbackVideo = this._element;
+    container.appendChild(element);
+    if (isHeldForFrame() && typeof element.requestVideoFrameCallback === 'function') {
+      holdAlsoUntil((done) => element.requestVideoFrameCallback?.(done), FIRST_PICTURE_WAIT_MS);
+    }
   }
 
   /** Takes the element out of the document again; given a container, only if it is still in that one. */

@@ -3,7 +3,7 @@
  * that frame is drawn, then run in order; run at once at any other time; and
  * run all the same when no frame comes (a hidden page draws none).
  */
-import { holdUntilNextFrame, isHeldForFrame, whenFrameFree } from '../../src/core/after_frame';
+import { holdAlsoUntil, holdUntilNextFrame, isHeldForFrame, whenFrameFree } from '../../src/core/after_frame';
 
 let frames: Array<() => void>;
 const realRequestAnimationFrame = globalThis.requestAnimationFrame;
@@ -54,6 +54,28 @@ describe('whenFrameFree', () => {
     expect(ran.at(-1)).toBe('later');
   });
 
+  it('holds on past the frame until the new video\'s first picture, or a bound on that wait', async () => {
+    const ran: string[] = [];
+    let picture: () => void = () => undefined;
+    holdUntilNextFrame();
+    holdAlsoUntil((done) => (picture = done), 10_000);
+    holdAlsoUntil(() => undefined, 50);
+    whenFrameFree(() => ran.push('a'));
+    frames.shift()?.();
+    await nextTask();
+    expect(ran).toEqual([]);
+    picture();
+    await nextTask();
+    // The second wait never calls back: its bound lets go of it.
+    expect(ran).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(ran).toEqual(['a']);
+    // With nothing held, there is nothing to wait on.
+    holdAlsoUntil(() => undefined, 10_000);
+    whenFrameFree(() => ran.push('b'));
+    expect(ran).toEqual(['a', 'b']);
+  });
+
   it('runs the rest when one task throws, and lets the failure surface', async () => {
     const ran: string[] = [];
     const surfaced: unknown[] = [];
@@ -86,7 +108,7 @@ describe('whenFrameFree', () => {
     const ran: string[] = [];
     holdUntilNextFrame();
     whenFrameFree(() => ran.push('a'));
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await new Promise((resolve) => setTimeout(resolve, 700));
     expect(ran).toEqual(['a']);
     expect(isHeldForFrame()).toBe(false);
     holdUntilNextFrame();
