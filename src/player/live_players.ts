@@ -44,10 +44,12 @@ export interface LivePlayersSnapshot {
 /** The attribute every web controller's `<video>` carries, set to its URL. */
 export const PLAYER_ELEMENT_ATTRIBUTE = 'data-loopfeed-player';
 
+function shownCount(): number {
+  return typeof document === 'undefined' ? 0 : document.querySelectorAll(`video[${PLAYER_ELEMENT_ATTRIBUTE}]`).length;
+}
+
 export function livePlayers(): LivePlayersSnapshot {
-  const shown =
-    typeof document === 'undefined' ? 0 : document.querySelectorAll(`video[${PLAYER_ELEMENT_ATTRIBUTE}]`).length;
-  return { live: liveUrls.size, urls: [...liveUrls.values()], peak, created, shown };
+  return { live: liveUrls.size, urls: [...liveUrls.values()], peak, created, shown: shownCount() };
 }
 
 /** Starts a new peak measurement at the current live count. */
@@ -60,21 +62,22 @@ export function resetLivePlayersPeak(): void {
  * object whose getters read the current snapshot. For developer and test builds.
  */
 export function exposeLivePlayers(target: object = globalThis): void {
+  // Each getter reads only its own figure: probes read two of them every frame.
   const view = {
     get live() {
-      return livePlayers().live;
+      return liveUrls.size;
     },
     get urls() {
-      return livePlayers().urls;
+      return [...liveUrls.values()];
     },
     get peak() {
-      return livePlayers().peak;
+      return peak;
     },
     get created() {
-      return livePlayers().created;
+      return created;
     },
     get shown() {
-      return livePlayers().shown;
+      return shownCount();
     },
     snapshot: livePlayers,
     resetPeak: resetLivePlayersPeak,
