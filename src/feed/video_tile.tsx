@@ -17,6 +17,7 @@ import { ActivityIndicator, Animated, Easing, StyleSheet, View } from 'react-nat
 import { PlayerView } from '../player/player_view';
 import type { PlayerController } from '../player/player_controller.types';
 import { usePlayerStatus } from '../player/player_view_surface';
+import { useFrameFree } from '../core/use_frame_free';
 import { DelayedSpinner, VideoFailed } from './feed_notices';
 import { TileControls } from './tile_controls';
 
@@ -37,18 +38,18 @@ interface VideoWidgetProps {
 }
 
 export function VideoWidget({ isLoading, controller, onRetry, preview = false, bottomInset = 0 }: VideoWidgetProps) {
+  // Shown by a page change, the tile puts the picture (and the spinner row,
+  // which sets its height) on screen first; the controls and the notices
+  // over the video join it once that frame is drawn.
+  const overlays = useFrameFree() && !preview;
   return (
     <View style={styles.column} testID={preview ? 'video-preview' : 'video-tile'}>
       <View style={styles.player}>
         <PlayerView controller={controller} />
-        {preview ? null : <TileControls controller={controller} bottomInset={bottomInset} />}
+        {overlays ? <TileControls controller={controller} bottomInset={bottomInset} /> : null}
       </View>
-      {preview ? null : (
-        <>
-          <SpinnerCrossFade showSpinner={isLoading} />
-          <VideoNotice controller={controller} onRetry={onRetry} />
-        </>
-      )}
+      {preview ? null : <SpinnerCrossFade showSpinner={isLoading} />}
+      {overlays ? <VideoNotice controller={controller} onRetry={onRetry} /> : null}
     </View>
   );
 }

@@ -130,6 +130,10 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // A page change's hold on deferred work ends on a timer: let it end here, not in the next test.
+  act(() => {
+    jest.advanceTimersByTime(1_000);
+  });
   jest.restoreAllMocks();
   jest.useRealTimers();
   Platform.OS = 'ios';
