@@ -1,6 +1,7 @@
 /** The video tile's layout and its spinner cross-fade. */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { holdUntilNextFrame } from '../../src/core/after_frame';
 import { VideoWidget } from '../../src/feed/video_tile';
 import { FakePlayerRegistry, type FakePlayerController } from '../support/fake_player_controller';
 
@@ -20,6 +21,20 @@ describe('VideoWidget', () => {
     expect(StyleSheet.flatten(screen.getByTestId('player-view').props.style)).toMatchObject({ flex: 1 });
     expect(heightOf('spinner-cross-fade')).toBe(0);
     expect(screen.queryByTestId('loading-spinner')).toBeNull();
+  });
+
+  it('shown by a page change, puts the picture and the spinner row up first and the controls once that frame is drawn', () => {
+    holdUntilNextFrame();
+    render(<VideoWidget isLoading controller={players.create('a')} />);
+    expect(screen.getByTestId('player-view')).toBeTruthy();
+    expect(heightOf('spinner-cross-fade')).toBe(36);
+    expect(screen.queryByTestId('tile-controls')).toBeNull();
+    act(() => {
+      // The frame, and the hold's end after it (a page that draws none lets go of it too).
+      jest.advanceTimersByTime(1_000);
+    });
+    expect(screen.getByTestId('tile-controls')).toBeTruthy();
+    expect(screen.getByTestId('sound-button')).toBeTruthy();
   });
 
   it('starts a new loading tile with its 36-high spinner row at once, centred at the bottom', () => {
