@@ -19,10 +19,11 @@
  * a bare scroll-snap page of plain `<video>` elements (bench/support/bare_feed.ts,
  * the floor of what the browser itself costs), in the same run, the three in
  * turn at each slow-down. Then cold start (navigation to video 0's first
- * frame) at the highest slow-down, the app against the bare page.
+ * frame) at the highest slow-down, the app against the bare page. With
+ * --before=<ref>, the app as it is at that commit as well (same run).
  * Where the time goes: bench/profile_swipe.ts.
  *
- *   node --import ./tools/ts-register.mjs bench/slow_cpu.bench.ts [--quick] [--swipes=15] [--gap=1500] [--rounds=1] [--cold-runs=5] [--clip-delay=200] [--distance=0.55]
+ *   node --import ./tools/ts-register.mjs bench/slow_cpu.bench.ts [--quick] [--swipes=15] [--gap=1500] [--rounds=1] [--cold-runs=5] [--clip-delay=200] [--distance=0.55] [--rates=1,4,6] [--before=<ref>] [--bare-attach=play-first|attach-first]
  */
 import type { Browser } from 'playwright-core';
 import { startServer, type ServerHandle } from '../server/index.mjs';
@@ -30,9 +31,10 @@ import { launchBrowser } from '../e2e/support/browser';
 import { openAppPage, sleep, type AppPage } from '../e2e/support/app_page';
 import { swipe, waitFor } from '../e2e/support/feed_session';
 import { pageChanges, shows, type PageChange } from '../e2e/support/probes';
-import { E2E_ENDPOINT_URL, E2E_SERVER_PORT } from '../e2e/support/web_app';
+import { buildWebApp, E2E_ENDPOINT_URL, E2E_SERVER_PORT, serveWebApp } from '../e2e/support/web_app';
 import { bareFrames, serveBareFeed } from './support/bare_feed';
-import { serveBuilds, waitForFirstVideo } from './support/feed_bench';
+import { checkoutOf } from './support/checkout';
+import { APP_ENV, serveBuilds, waitForFirstVideo } from './support/feed_bench';
 import { frameGaps, installFrameTiming, longestTaskWithin, pageTimeline, traceMainThread, type MainTask, type PageTimeline } from './support/frame_timing';
 import { check, flag, fmt, markdownTable, quick, row, summarize, writeResult, type SummaryRow } from './support/stats';
 
@@ -43,7 +45,7 @@ const SWIPE_DISTANCE = flag('distance', 0.55);
 const ROUNDS = flag('rounds', 1);
 const COLD_RUNS = flag('cold-runs', quick ? 2 : 5);
 const CLIP_DELAY_MS = flag('clip-delay', 200);
-const RATES = quick ? [1, 6] : [1, 4, 6];
+const RATES = (process.argv.find((a) => a.startsWith('--rates='))?.slice('--rates='.length).split(',').map(Number) ?? (quick ? [1, 6] : [1, 4, 6])).filter((r) => r >= 1);
 const VIEWPORT = { width: 390, height: 844 };
 /** A frame later than this counts as late. */
 const LATE_MS = 25;
@@ -58,9 +60,25 @@ const FRAME_TIMEOUT_MS = 8_000;
 const START_TIMEOUT_MS = 40_000;
 const MAX_MISSES = 3 * SWIPES;
 
-type Kind = 'app' | 'baseline' | 'bare';
-const KINDS: Kind[] = ['app', 'baseline', 'bare'];
-const LABEL: Record<Kind, string> = { app: 'app', baseline: 'PRELOAD=off build', bare: 'bare scroll-snap page' };
+/**
+ * --bare-attach=play-first|attach-first: a bare page whose videos are out of
+ * the document until their page is on screen, as the app's are (the floor of
+ * that way of showing a prepared video).
+ */
+const BARE_ATTACH = (() => {
+  const value = process.argv.find((a) => a.startsWith('--bare-attach='))?.slice('--bare-attach='.length);
+  if (value === undefined) return undefined;
+  if (value !== 'play-first' && value !== 'attach-first') throw new Error('--bare-attach wants play-first or attach-first');
+  return value;
+})();
+
+/** Another commit of the app measured in the same run (`--before=<ref>`), such as the main it started from. */
+const BEFORE_REF = process.argv.find((a) => a.startsWith('--before='))?.slice('--before='.length) ?? null;
+
+type Kind = 'app' | 'baseline' | 'bare' | 'before';
+const KINDS: Kind[] = ['app', 'baseline', 'bare', ...(BEFORE_REF ? (['before'] as const) : [])];
+const LABEL: Record<Kind, string> = { app: 'app', baseline: 'PRELOAD=off build', bare: 'bare scroll-snap page', before: `app at ${BEFORE_REF}` };
+const byKind = <T>(make: () => T): Record<Kind, T> => ({ app: make(), baseline: make(), bare: make(), before: make() });
 
 interface Swipe {
   touchAt: number;
@@ -201,15 +219,16 @@ const FIGURES: Array<{ key: Figure; name: string; unit: string }> = [
 
 async function main(): Promise<void> {
   const builds = await serveBuilds();
-  const bare = await serveBareFeed(E2E_ENDPOINT_URL);
+  const before = BEFORE_REF ? await serveWebApp(buildWebApp(APP_ENV, { root: checkoutOf(BEFORE_REF).dir })) : null;
+  const bare = await serveBareFeed(E2E_ENDPOINT_URL, BARE_ATTACH);
   const server = await startServer({ port: E2E_SERVER_PORT, size: SWIPES * 3 + 40, clipDelayMs: CLIP_DELAY_MS });
   const browser = await launchBrowser();
-  const urls: Record<Kind, string> = { app: builds.app.url, baseline: builds.baseline.url, bare: bare.url };
+  const urls: Record<Kind, string> = { app: builds.app.url, baseline: builds.baseline.url, bare: bare.url, before: before?.url ?? '' };
   const started = Date.now();
   try {
     const series: Record<number, Record<Kind, Series[]>> = {};
     for (const rate of RATES) {
-      series[rate] = { app: [], baseline: [], bare: [] };
+      series[rate] = byKind<Series[]>(() => []);
       for (let r = 0; r < ROUNDS; r++) {
         const order = KINDS.map((_, i) => KINDS[(i + r + rate) % KINDS.length]);
         for (const kind of order) {
@@ -219,7 +238,7 @@ async function main(): Promise<void> {
       }
     }
     const coldRate = RATES[RATES.length - 1];
-    const cold: Record<Kind, number[]> = { app: [], baseline: [], bare: [] };
+    const cold = byKind<number[]>(() => []);
     for (let k = 0; k < COLD_RUNS; k++) {
       for (const kind of KINDS.map((_, i) => KINDS[(i + k) % KINDS.length])) cold[kind].push(await coldStart(browser, server, urls[kind], kind, coldRate));
     }
@@ -230,10 +249,12 @@ async function main(): Promise<void> {
       const s = summarize(list);
       return `${fmt(s.median, digits)} / ${fmt(s.p95, digits)}`;
     };
+    const extra = BEFORE_REF ? ` ${LABEL.before} |` : '';
     const lines = [
-      '| CPU | figure (median / p95 over swipes) | app | PRELOAD=off build | bare scroll-snap page | app ÷ bare (medians) |',
-      '| --- | --- | ---: | ---: | ---: | ---: |',
+      `| CPU | figure (median / p95 over swipes) |${extra} app | PRELOAD=off build | bare scroll-snap page | app ÷ bare (medians) |`,
+      `| --- | --- |${BEFORE_REF ? ' ---: |' : ''} ---: | ---: | ---: | ---: |`,
     ];
+    const beforeCell = (list: number[]) => (BEFORE_REF ? ` ${cell(list, 0)} |` : '');
     for (const rate of RATES) {
       for (const { key, name, unit } of FIGURES) {
         const app = values(rate, 'app', key);
@@ -242,10 +263,10 @@ async function main(): Promise<void> {
           const b = summarize(values(rate, 'bare', key)).median;
           return Number.isFinite(a / b) ? `${(a / b).toFixed(2)}x` : '–';
         })();
-        lines.push(`| ${rate}× | ${name} (${unit}) | ${cell(app, 0)} | ${cell(values(rate, 'baseline', key), 0)} | ${cell(values(rate, 'bare', key), 0)} | ${ratioText} |`);
+        lines.push(`| ${rate}× | ${name} (${unit}) |${beforeCell(values(rate, 'before', key))} ${cell(app, 0)} | ${cell(values(rate, 'baseline', key), 0)} | ${cell(values(rate, 'bare', key), 0)} | ${ratioText} |`);
       }
     }
-    lines.push(`| ${coldRate}× | cold start to video 0's first frame (ms) | ${cell(cold.app, 0)} | ${cell(cold.baseline, 0)} | ${cell(cold.bare, 0)} | ${(summarize(cold.app).median / summarize(cold.bare).median).toFixed(2)}x |`);
+    lines.push(`| ${coldRate}× | cold start to video 0's first frame (ms) |${beforeCell(cold.before)} ${cell(cold.app, 0)} | ${cell(cold.baseline, 0)} | ${cell(cold.bare, 0)} | ${(summarize(cold.app).median / summarize(cold.bare).median).toFixed(2)}x |`);
 
     const rows: SummaryRow[] = [];
     for (const rate of RATES) {
@@ -253,9 +274,11 @@ async function main(): Promise<void> {
         if (key === 'lostMs') continue;
         rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', 'bare scroll-snap page', values(rate, 'app', key), values(rate, 'bare', key)));
         if (rate === coldRate) rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', 'PRELOAD=off build', values(rate, 'app', key), values(rate, 'baseline', key)));
+        if (BEFORE_REF) rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', LABEL.before, values(rate, 'app', key), values(rate, 'before', key)));
       }
     }
     rows.push(row(`cold start to first frame, CPU ${coldRate}x`, 'ms', 'app', 'bare scroll-snap page', cold.app, cold.bare));
+    if (BEFORE_REF) rows.push(row(`cold start to first frame, CPU ${coldRate}x`, 'ms', 'app', LABEL.before, cold.app, cold.before));
 
     const seconds = (Date.now() - started) / 1000;
     console.log(
@@ -273,6 +296,7 @@ async function main(): Promise<void> {
     await browser.close();
     await server.close();
     await bare.close();
+    await before?.close();
     await builds.close();
   }
 }

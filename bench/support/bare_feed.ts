@@ -44,6 +44,9 @@ video{width:100%;height:100%;object-fit:cover;display:block}
   const answer = await fetch(endpoint, { method: 'POST', headers: { 'content-type': 'application/json; charset=utf-8' } });
   const { videos } = JSON.parse(await answer.text());
   const feed = document.getElementById('feed');
+  // attach=play-first|attach-first: the app's way, each video out of the document until its page is on screen.
+  const attach = new URLSearchParams(location.search).get('attach');
+  const boxes = [];
   const list = videos.slice(0, ${BARE_PAGES}).map((entry, i) => {
     const box = document.createElement('div');
     box.className = 'page';
@@ -53,15 +56,18 @@ video{width:100%;height:100%;object-fit:cover;display:block}
     video.playsInline = true;
     video.loop = true;
     video.src = entry.url;
-    box.appendChild(video);
+    if (!attach) box.appendChild(video);
     feed.appendChild(box);
+    boxes.push(box);
     return video;
   });
   const watch = (page) => {
     const changedAt = performance.now();
     const video = list[page];
+    if (attach === 'attach-first') boxes[page].appendChild(video);
     video.requestVideoFrameCallback((now, m) => record.frames.push({ page, changedAt, at: m.expectedDisplayTime }));
     video.play().catch(() => {});
+    if (attach === 'play-first') boxes[page].appendChild(video);
   };
   let current = 0;
   feed.addEventListener('scroll', () => {
@@ -71,6 +77,7 @@ video{width:100%;height:100%;object-fit:cover;display:block}
     if (page === current) return;
     list[current].pause();
     list[current].currentTime = 0;
+    if (attach) list[current].remove();
     current = page;
     watch(page);
   }, { passive: true });
@@ -85,8 +92,13 @@ export interface BareFeed {
   close(): Promise<void>;
 }
 
-/** Serves the bare feed from 127.0.0.1 (another origin than the demo server, as the app's). */
-export async function serveBareFeed(endpoint: string): Promise<BareFeed> {
+/**
+ * Serves the bare feed from 127.0.0.1 (another origin than the demo server,
+ * as the app's). With `attach`, each video is out of the document until its
+ * page is on screen, as in the app: put in and then played, or played and
+ * then put in (the app's order: the engine plays, then the view attaches).
+ */
+export async function serveBareFeed(endpoint: string, attach?: 'attach-first' | 'play-first'): Promise<BareFeed> {
   const server: Server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
     res.end(BARE_FEED_PAGE);
@@ -94,7 +106,7 @@ export async function serveBareFeed(endpoint: string): Promise<BareFeed> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/?endpoint=${encodeURIComponent(endpoint)}`,
+    url: `http://127.0.0.1:${port}/?endpoint=${encodeURIComponent(endpoint)}${attach ? `&attach=${attach}` : ''}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
