@@ -348,6 +348,33 @@ describe('web player controller', () => {
     }
   });
 
+  test('played during a page change while out of the page, it starts once its view shows it, or once the frame is drawn without a view', async () => {
+    const page = await openPage();
+    try {
+      await prepare(page, 'shown', clip(16));
+      await prepare(page, 'unseen', clip(17));
+      assert.equal(await initSettled(page, 'shown'), 'resolved');
+      assert.equal(await initSettled(page, 'unseen'), 'resolved');
+      const before = await page.evaluate(() => {
+        const h = window.harness;
+        h.holdFrame();
+        void h.controller('shown').play();
+        void h.controller('unseen').play();
+        return { shown: h.element('shown').paused, unseen: h.element('unseen').paused };
+      });
+      assert.deepEqual(before, { shown: true, unseen: true });
+      await page.evaluate(() => window.harness.show('shown'));
+      await page.waitForFunction(
+        () => !window.harness.element('shown').paused && window.harness.element('shown').isConnected && !window.harness.element('unseen').paused,
+        undefined,
+        { timeout: WAIT_MS },
+      );
+      assert.equal(await page.evaluate(() => window.harness.element('unseen').isConnected), false);
+    } finally {
+      await page.close();
+    }
+  });
+
   for (const [name, url] of [
     ['missing (404)', () => clip(MISSING)],
     ['corrupt', () => clip(CORRUPT)],

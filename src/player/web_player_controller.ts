@@ -74,6 +74,8 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   /** An initialization asked for during a page change, started once its frame is drawn. */
   private _deferredInitialization: Promise<void> | null = null;
   private _initializationStarted = false;
+  /** Plays asked for by a page change before the view has put the element on its page. */
+  private _waitingForAttach: Array<() => void> = [];
 
   constructor(
     url: string,
@@ -119,6 +121,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     if (this.isDisposed || this._element.parentNode === container) return;
     const element: FrameCallbackVideo = this._element;
     container.appendChild(element);
+    for (const resume of this._waitingForAttach.splice(0)) resume();
     if (isHeldForFrame() && typeof element.requestVideoFrameCallback === 'function') {
       holdAlsoUntil((done) => element.requestVideoFrameCallback?.(done), FIRST_PICTURE_WAIT_MS);
     }
@@ -294,6 +297,17 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     element.preload = 'auto';
     this._source?.startPlaying();
     if (!element.paused) return;
+    // Played by a page change before its view has put it on its page (the
+    // engine plays, then the screen shows): it starts once it is there, or
+    // once the frame is drawn. Chromium shows the first picture of a video
+    // that starts in the document sooner than one that started outside it.
+    if (!element.isConnected && isHeldForFrame()) {
+      await new Promise<void>((resume) => {
+        this._waitingForAttach.push(resume);
+        whenFrameFree(resume);
+      });
+      if (this.isDisposed || !this.wantsPlaying || !element.paused || this._isHeld()) return;
+    }
     // Refused once, maybe allowed now that the user has touched the page: try with sound again.
     if (this._soundRefused && isSoundChosen()) {
       this._soundRefused = false;
