@@ -37,6 +37,7 @@ import { buildWebApp, E2E_SERVER_PORT, serveWebApp, type ServedApp } from '../e2
 import { checkoutOf } from './support/checkout';
 import { APP_ENV, waitForFirstVideo } from './support/feed_bench';
 import { check, flag, fmt, markdownTable, OUT_DIR, quick, row, writeResult, type SummaryRow } from './support/stats';
+import { runBenchmark } from './support/lifecycle';
 
 /** Entries 11–21 are HLS: the session ends on 20, with 21 prepared and never reached. */
 const HLS_CLIPS = [11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21];
@@ -278,7 +279,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

@@ -9,8 +9,6 @@
  *
  *   node --import ./tools/ts-register.mjs bench/cold_start.bench.ts [--quick] [--runs=12] [--clip-delay=200]
  */
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type ServerHandle } from '../server/index.mjs';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
@@ -21,6 +19,7 @@ import { E2E_ENDPOINT_URL, E2E_SERVER_PORT } from '../e2e/support/web_app';
 import { serveBuilds } from './support/feed_bench';
 import { fmt, flag, markdownTable, quick, row, summarize, writeResult } from './support/stats';
 import { closeAll, runBenchmark } from './support/lifecycle';
+import { servePage, type ServedPage } from './support/page_server';
 
 const RUNS = flag('runs', quick ? 4 : 12);
 const CLIP_DELAY_MS = flag('clip-delay', 200);
@@ -46,21 +45,8 @@ const FLOOR_PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name=
 })();
 </script></body></html>`;
 
-async function serveFloorPage(): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
-    res.end(FLOOR_PAGE);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/?endpoint=${encodeURIComponent(E2E_ENDPOINT_URL)}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+function serveFloorPage(): Promise<ServedPage> {
+  return servePage(FLOOR_PAGE, `?endpoint=${encodeURIComponent(E2E_ENDPOINT_URL)}`);
 }
 
 interface Sample {

@@ -30,6 +30,7 @@ import { E2E_ENDPOINT_URL, E2E_SERVER_PORT, ROOT, serveWebApp } from '../e2e/sup
 import { APP_ENV, waitForFirstVideo } from './support/feed_bench';
 import { installFrameTiming, SYNC_MARK, traceClock, type TraceEvent } from './support/frame_timing';
 import { check, flag, fmt, OUT_DIR, quantile } from './support/stats';
+import { closeAll, runBenchmark } from './support/lifecycle';
 
 const RATE = flag('rate', 6);
 const SWIPES = flag('swipes', 12);
@@ -333,13 +334,8 @@ async function main(): Promise<void> {
     }
     if (existsSync(OUT_DIR)) writeFileSync(join(OUT_DIR, `profile_swipe_${RATE}x.cpuprofile`), JSON.stringify(profile));
   } finally {
-    await browser.close();
-    await server.close();
-    await served.close();
+    await closeAll(browser, server, served);
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

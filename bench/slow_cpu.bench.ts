@@ -37,6 +37,7 @@ import { checkoutOf } from './support/checkout';
 import { APP_ENV, serveBuilds, waitForFirstVideo } from './support/feed_bench';
 import { frameGaps, installFrameTiming, longestTaskWithin, pageTimeline, traceMainThread, type MainTask, type PageTimeline } from './support/frame_timing';
 import { check, flag, fmt, markdownTable, quick, row, summarize, writeResult, type SummaryRow } from './support/stats';
+import { closeAll, runBenchmark } from './support/lifecycle';
 
 const SWIPES = flag('swipes', quick ? 6 : 15);
 const GAP_MS = flag('gap', 1500);
@@ -293,15 +294,8 @@ async function main(): Promise<void> {
     console.log(markdownTable(rows));
     writeResult('slow_cpu', { rows, table: lines, swipes: SWIPES, gapMs: GAP_MS, rates: RATES, series, cold, seconds });
   } finally {
-    await browser.close();
-    await server.close();
-    await bare.close();
-    await before?.close();
-    await builds.close();
+    await closeAll(browser, server, bare, before, builds);
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import type { ServerHandle } from '../server/index.mjs';
 import type { AppPage } from './support/app_page';
-import { launchBrowser } from './support/browser';
+import { useStrictBrowser } from './support/browser';
 import { startSuite, type BrowserSuite } from './support/suite';
 import { E2E_BUILD_ENV, settledPage, shownVideos, waitFor } from './support/feed_session';
 import { litShare, type Region } from './support/screen';
@@ -131,15 +131,7 @@ describe('the phone-shaped column', () => {
 });
 
 describe('while the browser keeps the video muted', () => {
-  let strictBrowser: Browser;
-
-  before(async () => {
-    strictBrowser = await launchBrowser([], { autoplayWithoutGesture: false });
-  });
-
-  after(async () => {
-    await strictBrowser?.close();
-  });
+  const strictBrowser = useStrictBrowser();
 
   const unmuteBy: { how: string; act: (page: Page) => Promise<void> }[] = [
     { how: 'a tap on the video', act: (page) => page.tap('[data-testid="video-tap-area"]') },
@@ -147,7 +139,7 @@ describe('while the browser keeps the video muted', () => {
   ];
   for (const { how, act } of unmuteBy) {
     test(`a "Tap for sound" mark shows, and ${how} turns sound on and removes it`, async () => {
-      const session = await open(testApp.url, { browser: strictBrowser });
+      const session = await open(testApp.url, { browser: strictBrowser.browser });
       try {
         const { page } = session;
         // Playwright's own page calls count as user gestures, which would let the app play

@@ -15,7 +15,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { AppPage } from './support/app_page';
-import { launchBrowser } from './support/browser';
+import { useStrictBrowser } from './support/browser';
 import { E2E_BUILD_ENV, pagerPosition, settledPage, shownVideos, waitFor, type ShownVideo } from './support/feed_session';
 import { probeMaxima, resetProbeMaxima } from './support/probes';
 import { litShare } from './support/screen';
@@ -162,16 +162,10 @@ describe('sound', () => {
 });
 
 describe('under the browser\'s own autoplay rule', () => {
-  let strictBrowser: Browser;
-  before(async () => {
-    strictBrowser = await launchBrowser([], { autoplayWithoutGesture: false });
-  });
-  after(async () => {
-    await strictBrowser?.close();
-  });
+  const strictBrowser = useStrictBrowser();
 
   test('the first tap on a muted start turns the sound on instead of pausing; the next tap pauses, the next plays', async () => {
-    const session = await open(0, strictBrowser);
+    const session = await open(0, strictBrowser.browser);
     try {
       const { page } = session;
       // Read through DevTools only until the app has started by itself: playwright's page calls count as gestures.

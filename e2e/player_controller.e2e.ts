@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startServer, type ServerHandle } from '../server/index.mjs';
-import { launchBrowser, newPhoneContext } from './support/browser';
+import { launchBrowser, newPhoneContext, useStrictBrowser } from './support/browser';
 import { startHarness, type Harness } from './support/harness';
 import type {} from './fixtures/player_harness';
 
@@ -420,18 +420,10 @@ describe('web player controller', () => {
 });
 
 describe('web player controller under the browser\'s autoplay rule', () => {
-  let strictBrowser: Browser;
-
-  before(async () => {
-    strictBrowser = await launchBrowser([], { autoplayWithoutGesture: false });
-  });
-
-  after(async () => {
-    await strictBrowser?.close();
-  });
+  const strictBrowser = useStrictBrowser();
 
   test('plays muted when sound is refused, and the user asking for sound from a tap turns it on, still playing', async () => {
-    const strict = await newPhoneContext(strictBrowser);
+    const strict = await newPhoneContext(strictBrowser.browser);
     const page = await strict.newPage();
     // The page starts playback by itself: the test driver's calls would count as user gestures.
     await page.goto(`${harness.url}#play=${encodeURIComponent(clip(14))}`);

@@ -13,9 +13,8 @@
  * scroll container and pages carry the same test ids as the app's pager, so
  * the probes of e2e/support/probes.ts see its page changes too.
  */
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
+import { servePage, type ServedPage } from './page_server';
 
 export interface BareFrame {
   page: number;
@@ -86,11 +85,7 @@ video{width:100%;height:100%;object-fit:cover;display:block}
 })();
 </script></body></html>`;
 
-export interface BareFeed {
-  /** Address of the bare feed reading `endpoint`. */
-  url: string;
-  close(): Promise<void>;
-}
+export type BareFeed = ServedPage;
 
 /**
  * Serves the bare feed from 127.0.0.1 (another origin than the demo server,
@@ -98,21 +93,8 @@ export interface BareFeed {
  * page is on screen, as in the app: put in and then played, or played and
  * then put in (the app's order: the engine plays, then the view attaches).
  */
-export async function serveBareFeed(endpoint: string, attach?: 'attach-first' | 'play-first'): Promise<BareFeed> {
-  const server: Server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
-    res.end(BARE_FEED_PAGE);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/?endpoint=${encodeURIComponent(endpoint)}${attach ? `&attach=${attach}` : ''}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+export function serveBareFeed(endpoint: string, attach?: 'attach-first' | 'play-first'): Promise<BareFeed> {
+  return servePage(BARE_FEED_PAGE, `?endpoint=${encodeURIComponent(endpoint)}${attach ? `&attach=${attach}` : ''}`);
 }
 
 /** The first frames the bare feed's pages presented after becoming the page on screen, in order. */

@@ -4,9 +4,9 @@ export interface Closable {
   close(): Promise<unknown>;
 }
 
-/** Closes each in turn (a browser before the server it talks to, say). */
-export async function closeAll(...items: Closable[]): Promise<void> {
-  for (const item of items) await item.close();
+/** Closes each in turn (a browser before the server it talks to, say); one never made is passed over. */
+export async function closeAll(...items: (Closable | null | undefined)[]): Promise<void> {
+  for (const item of items) await item?.close();
 }
 
 /** Runs a benchmark's main; a failure is printed and ends the process with status 1. */

@@ -5,6 +5,7 @@
  */
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 export function findChromium(): string {
@@ -46,6 +47,22 @@ export async function launchBrowser(extraArgs: string[] = [], { autoplayWithoutG
       ...extraArgs,
     ],
   });
+}
+
+/**
+ * A browser that keeps Chromium's own autoplay rule (no sound before a
+ * gesture), for the tests of the enclosing describe: launched before them and
+ * closed after; `browser` is there once they run.
+ */
+export function useStrictBrowser(): { browser: Browser } {
+  const strict = {} as { browser: Browser };
+  before(async () => {
+    strict.browser = await launchBrowser([], { autoplayWithoutGesture: false });
+  });
+  after(async () => {
+    await strict.browser?.close();
+  });
+  return strict;
 }
 
 /** A phone-sized context that swipes by touch. */
