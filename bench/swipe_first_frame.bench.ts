@@ -5,10 +5,11 @@
  * (requestVideoFrameCallback on the newly shown `video[data-loopfeed-player]`),
  * for the app against the same app built with EXPO_PUBLIC_PRELOAD=off, where
  * a controller is made only when its page is focused. Where the app shows the
- * prepared neighbour's picture as it slides in (LOOPFEED_BENCH_NEIGHBOUR_PREVIEW=1
- * builds the app with EXPO_PUBLIC_NEIGHBOUR_PREVIEW=1), its video is on the
- * page before the change, and the figure is its next frame: the first one
- * played.
+ * prepared neighbour's picture as its page slides in
+ * (LOOPFEED_BENCH_NEIGHBOUR_PREVIEW=1 builds it with
+ * EXPO_PUBLIC_NEIGHBOUR_PREVIEW=1), that picture is often on screen before
+ * the scroll passes half-way: such a swipe counts 0 ms, and the number of
+ * them is printed.
  *
  * Both builds run in the same Chromium against one demo server that delays
  * every clip answer (default 200 ms, a mobile network's round trip), in
@@ -49,6 +50,8 @@ interface RoundResult {
   /** Page turns whose video showed no frame within FRAME_TIMEOUT_MS. */
   noFrame: number;
   misses: number;
+  /** Page turns whose new page showed its picture before the scroll passed half-way. */
+  early: number;
   maxLive: number;
   maxShown: number;
 }
@@ -61,9 +64,11 @@ async function round(browser: Browser, server: ServerHandle, url: string): Promi
     const latencies: number[] = [];
     let noFrame = 0;
     let misses = 0;
+    let early = 0;
     let page = 0;
     for (let k = 0; k < SWIPES; ) {
       const changesBefore = (await pageChanges(session.page)).length;
+      const swipeAt = await session.page.evaluate(() => performance.now());
       const now = await swipe(session, 'up');
       if (now === page) {
         misses++;
@@ -78,27 +83,25 @@ async function round(browser: Browser, server: ServerHandle, url: string): Promi
       const deadline = Date.now() + FRAME_TIMEOUT_MS;
       let firstFrame: number | null = null;
       while (Date.now() < deadline) {
-        const shown = (await shows(session.page)).filter((s) => s.entry === now && s.attachedAt >= change.at - 1);
+        const shown = (await shows(session.page)).filter((s) => s.entry === now && s.attachedAt >= swipeAt);
         check(shown.every((s) => s.page === now), `entry ${now} was shown on another page`);
         const framed = shown.find((s) => s.firstFrameAt !== null);
         if (framed) {
           firstFrame = framed.firstFrameAt;
           break;
         }
-        const next = (await pageChanges(session.page, changesBefore)).filter((c) => c.page === now).pop()?.nextFrameAt ?? null;
-        if (next !== null) {
-          firstFrame = next;
-          break;
-        }
         await sleep(20);
       }
       if (firstFrame === null) noFrame++;
-      else latencies.push(firstFrame - change.at);
+      else {
+        if (firstFrame < change.at) early++;
+        latencies.push(Math.max(0, firstFrame - change.at));
+      }
       await sleep(DWELL_MS);
     }
     const max = await probeMaxima(session.page);
     check(session.pageErrors.length === 0, `page errors: ${session.pageErrors.join('; ')}`);
-    return { latencies, noFrame, misses, maxLive: max.live, maxShown: max.shown };
+    return { latencies, noFrame, misses, early, maxLive: max.live, maxShown: max.shown };
   } finally {
     await session.close();
   }
@@ -127,7 +130,7 @@ async function main(): Promise<void> {
 
     const app = results.app.flatMap((r) => r.latencies);
     const baseline = results.baseline.flatMap((r) => r.latencies);
-    const sum = (kind: Kind, key: 'noFrame' | 'misses') => results[kind].reduce((n, r) => n + r[key], 0);
+    const sum = (kind: Kind, key: 'noFrame' | 'misses' | 'early') => results[kind].reduce((n, r) => n + r[key], 0);
     const maxOf = (kind: Kind, key: 'maxLive' | 'maxShown') => Math.max(...results[kind].map((r) => r[key]));
     const rows = [
       row('swipe to first frame', 'ms', 'app (preload)', 'PRELOAD=off build', app, baseline),
@@ -141,6 +144,7 @@ async function main(): Promise<void> {
     console.log(
       `\nno frame within ${FRAME_TIMEOUT_MS} ms: app ${sum('app', 'noFrame')}, baseline ${sum('baseline', 'noFrame')}; ` +
         `swipes that did not turn the page: app ${sum('app', 'misses')}, baseline ${sum('baseline', 'misses')}; ` +
+        `picture on the new page before half-way: app ${sum('app', 'early')}, baseline ${sum('baseline', 'early')}; ` +
         `players alive at most: app ${maxOf('app', 'maxLive')}, baseline ${maxOf('baseline', 'maxLive')}; ` +
         `shown at most: app ${maxOf('app', 'maxShown')}, baseline ${maxOf('baseline', 'maxShown')}`,
     );

@@ -214,45 +214,50 @@ describe('the progress line', () => {
 
   const rebuilds = (page: Page) => page.evaluate(() => ((globalThis as unknown as { __loopfeedRebuilds?: number[] }).__loopfeedRebuilds ?? []).length);
 
-  test('grows while the video plays, by the tile alone (no rebuild of the feed screen), and stops while it is paused', async () => {
-    const session = await open();
-    try {
-      const { page } = session;
-      await playingAt(page, 0);
-      const line = page.getByRole('progressbar');
-      assert.equal(await line.getAttribute('aria-valuemin'), '0');
-      assert.equal(await line.getAttribute('aria-valuemax'), '100');
-      const rebuildsBefore = await rebuilds(page);
-      const playing = await progressOver(page, 1_500);
-      // The clips loop every 2.5 s: the value climbs, and may start again from 0 once.
-      const rises = playing.filter((v, i) => i > 0 && v > playing[i - 1]).length;
-      assert.ok(rises >= 2, `values while playing: ${playing.join(', ')}`);
-      assert.ok(playing.every((v) => v >= 0 && v <= 100), `values while playing: ${playing.join(', ')}`);
-      assert.equal(await rebuilds(page), rebuildsBefore, 'the feed screen was rebuilt for the progress');
+  for (const cpu of [1, 4]) {
+    test(`grows while the video plays, by the tile alone (no rebuild of the feed screen), and stops while it is paused${cpu > 1 ? `, CPU slowed ${cpu}x` : ''}`, async () => {
+      const session = await open();
+      try {
+        const { page } = session;
+        if (cpu > 1) await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+        await playingAt(page, 0);
+        const line = page.getByRole('progressbar');
+        assert.equal(await line.getAttribute('aria-valuemin'), '0');
+        assert.equal(await line.getAttribute('aria-valuemax'), '100');
+        const rebuildsBefore = await rebuilds(page);
+        const playing = await progressOver(page, 1_500);
+        // The clips loop every 2.5 s: the value climbs, and may start again from 0 once.
+        const rises = playing.filter((v, i) => i > 0 && v > playing[i - 1]).length;
+        assert.ok(rises >= 2, `values while playing: ${playing.join(', ')}`);
+        assert.ok(playing.every((v) => v >= 0 && v <= 100), `values while playing: ${playing.join(', ')}`);
+        assert.equal(await rebuilds(page), rebuildsBefore, 'the feed screen was rebuilt for the progress');
 
-      await page.keyboard.press('k');
-      await expectPaused(page, 0);
-      // The line's next reading catches up with where the pause left the video; from then on it keeps still.
-      await progressOver(page, 400);
-      const paused = await progressOver(page, 1_000);
-      assert.equal(new Set(paused).size, 1, `values while paused: ${paused.join(', ')}`);
-      assert.equal(await rebuilds(page), rebuildsBefore, 'the feed screen was rebuilt for the pause');
-    } finally {
-      await suite.close(session);
-    }
-  });
+        await page.keyboard.press('k');
+        await expectPaused(page, 0);
+        // The line's next reading catches up with where the pause left the video; from then on it keeps still.
+        await progressOver(page, 400);
+        const paused = await progressOver(page, 1_000);
+        assert.equal(new Set(paused).size, 1, `values while paused: ${paused.join(', ')}`);
+        assert.equal(await rebuilds(page), rebuildsBefore, 'the feed screen was rebuilt for the pause');
+      } finally {
+        await suite.close(session);
+      }
+    });
+  }
 });
 
 describe('the next page while a finger drags it in', () => {
   const builds = [
-    { name: 'with EXPO_PUBLIC_NEIGHBOUR_PREVIEW=1 it shows the incoming clip\'s picture, paused', app: 1, preview: true },
-    { name: 'by default the incoming page is empty', app: 0, preview: false },
+    { name: 'with EXPO_PUBLIC_NEIGHBOUR_PREVIEW=1 it shows the incoming clip\'s picture, paused', app: 1, preview: true, cpu: 1 },
+    { name: 'with EXPO_PUBLIC_NEIGHBOUR_PREVIEW=1 and the CPU slowed 4x, the same', app: 1, preview: true, cpu: 4 },
+    { name: 'by default the incoming page is empty', app: 0, preview: false, cpu: 1 },
   ];
-  for (const { name, app, preview } of builds) {
+  for (const { name, app, preview, cpu } of builds) {
     test(name, async () => {
       const session = await open(app);
       try {
         const { page, cdp } = session;
+        if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
         await playingAt(page, 0);
         // Video 1 is prepared: its first frame is decoded, off screen.
         await page.waitForFunction(

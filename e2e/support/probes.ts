@@ -5,9 +5,7 @@
  * - every animation frame (and every DOM change), the most player
  *   controllers alive and the most player views shown at once;
  * - each time the pager's scroll passes half-way to another page (the moment
- *   the pager reports a page change), with the time, and when a video that
- *   was already on that page (a neighbour shown as it slid in) presented its
- *   next frame;
+ *   the pager reports a page change), with the time;
  * - each time a player's `<video>` is put on screen: which catalogue entry it
  *   plays (its `?i=`), on which pager page, when, from which position, and
  *   when it first presented a frame while visible (`requestVideoFrameCallback`);
@@ -21,8 +19,6 @@ import type { Page } from 'playwright-core';
 export interface PageChange {
   page: number;
   at: number;
-  /** The next frame presented by a video already on the page when it changed; null when there was none. */
-  nextFrameAt: number | null;
 }
 
 export interface ShowRecord {
@@ -109,16 +105,7 @@ export function installProbes(): void {
       const page = Math.round(el.scrollTop / height);
       if (page === reportedPage) return;
       reportedPage = page;
-      const change: PageChange = { page, at: performance.now(), nextFrameAt: null };
-      state.pageChanges.push(change);
-      const box = document.querySelector(`[data-testid="page-${page}"]`);
-      for (const element of box ? Array.from(box.querySelectorAll('video[data-loopfeed-player]')) : []) {
-        const video = element as FrameCallbackVideo;
-        if (typeof video.requestVideoFrameCallback !== 'function') continue;
-        video.requestVideoFrameCallback((_now, metadata) => {
-          if (change.nextFrameAt === null && video.isConnected) change.nextFrameAt = metadata.expectedDisplayTime;
-        });
-      }
+      state.pageChanges.push({ page, at: performance.now() });
     },
     { capture: true, passive: true },
   );
