@@ -7,7 +7,9 @@
  * EXPO_PUBLIC_PRELOAD=off is measured too (its first load does not wait for
  * video 1). The three alternate, against one demo server with a per-clip delay.
  *
- *   node --import ./tools/ts-register.mjs bench/cold_start.bench.ts [--quick] [--runs=12] [--clip-delay=200]
+ * With `--before=<commit>` that commit's app is a fourth series, in the same rounds.
+ *
+ *   node --import ./tools/ts-register.mjs bench/cold_start.bench.ts [--quick] [--runs=12] [--clip-delay=200] [--before=main]
  */
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type ServerHandle } from '../server/index.mjs';
@@ -96,22 +98,24 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const started = Date.now();
   try {
-    const samples = { app: [] as Sample[], baseline: [] as Sample[], floor: [] as Sample[] };
+    const samples = { app: [] as Sample[], baseline: [] as Sample[], floor: [] as Sample[], before: [] as Sample[] };
+    const { before } = builds;
+    const kinds = before ? (['app', 'baseline', 'floor', 'before'] as const) : (['app', 'baseline', 'floor'] as const);
+    const take = (kind: (typeof kinds)[number]): Promise<Sample> =>
+      kind === 'floor'
+        ? floorSample(browser, floorPage.url)
+        : appSample(browser, server, kind === 'before' ? (before as NonNullable<typeof before>).url : builds[kind].url);
     // One warm-up of each, not counted (the browser's own first-use costs).
-    await appSample(browser, server, builds.app.url);
-    await appSample(browser, server, builds.baseline.url);
-    await floorSample(browser, floorPage.url);
+    for (const kind of kinds) await take(kind);
     for (let k = 0; k < RUNS; k++) {
-      const order = (['app', 'baseline', 'floor'] as const).map((_, i, all) => all[(i + k) % all.length]);
-      for (const kind of order) {
-        const sample = kind === 'floor' ? await floorSample(browser, floorPage.url) : await appSample(browser, server, builds[kind].url);
-        samples[kind].push(sample);
-      }
+      const order = kinds.map((_, i, all) => all[(i + k) % all.length]);
+      for (const kind of order) samples[kind].push(await take(kind));
     }
     const frames = (kind: keyof typeof samples) => samples[kind].map((s) => s.firstFrame);
     const rows = [
       row('cold start to first frame', 'ms', 'app', 'floor: list answer + one clip, bare page', frames('app'), frames('floor')),
       row('cold start to first frame', 'ms', 'PRELOAD=off build', 'floor: list answer + one clip, bare page', frames('baseline'), frames('floor')),
+      ...(before ? [row('cold start to first frame', 'ms', 'app', builds.beforeLabel, frames('app'), frames('before'))] : []),
     ];
     const seconds = (Date.now() - started) / 1000;
     console.log(`\nCold start: navigation to the first frame of video 0, ${RUNS} runs each, fresh contexts, clip delay ${CLIP_DELAY_MS} ms (${fmt(seconds)} s)\n`);

@@ -17,7 +17,9 @@
  * browser itself: play() to first frame of a bare on-screen `<video>` that has
  * already buffered its clip. Writes bench/swipe_first_frame.svg.
  *
- *   node --import ./tools/ts-register.mjs bench/swipe_first_frame.bench.ts [--quick] [--rounds=2] [--swipes=26] [--clip-delay=200]
+ * With `--before=<commit>` that commit's app is a fourth series, in the same rounds.
+ *
+ *   node --import ./tools/ts-register.mjs bench/swipe_first_frame.bench.ts [--quick] [--rounds=2] [--swipes=26] [--clip-delay=200] [--before=main]
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -43,7 +45,7 @@ const FLOOR_SAMPLES = flag('floor', quick ? 10 : 30);
 const MAX_MISSES = 5;
 const FRAME_TIMEOUT_MS = 8_000;
 
-type Kind = 'app' | 'baseline';
+type Kind = 'app' | 'baseline' | 'before';
 
 interface RoundResult {
   latencies: number[];
@@ -113,11 +115,14 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const started = Date.now();
   try {
-    const results: Record<Kind, RoundResult[]> = { app: [], baseline: [] };
+    const results: Record<Kind, RoundResult[]> = { app: [], baseline: [], before: [] };
+    const kinds: Kind[] = builds.before ? ['app', 'baseline', 'before'] : ['app', 'baseline'];
     for (let r = 0; r < ROUNDS; r++) {
-      const order: Kind[] = r % 2 === 0 ? ['app', 'baseline'] : ['baseline', 'app'];
+      const order = r % 2 === 0 ? kinds : [...kinds].reverse();
       for (const kind of order) {
-        results[kind].push(await round(browser, server, builds[kind].url));
+        const build = kind === 'before' ? builds.before : builds[kind];
+        if (!build) continue;
+        results[kind].push(await round(browser, server, build.url));
         console.error(`  round ${r + 1} ${kind} done, ${((Date.now() - started) / 1000).toFixed(0)} s`);
       }
     }
@@ -130,11 +135,13 @@ async function main(): Promise<void> {
 
     const app = results.app.flatMap((r) => r.latencies);
     const baseline = results.baseline.flatMap((r) => r.latencies);
+    const before = results.before.flatMap((r) => r.latencies);
     const sum = (kind: Kind, key: 'noFrame' | 'misses' | 'early') => results[kind].reduce((n, r) => n + r[key], 0);
-    const maxOf = (kind: Kind, key: 'maxLive' | 'maxShown') => Math.max(...results[kind].map((r) => r[key]));
+    const maxOf = (kind: Kind, key: 'maxLive' | 'maxShown') => Math.max(...results[kind].map((r) => r[key]), 0);
     const rows = [
       row('swipe to first frame', 'ms', 'app (preload)', 'PRELOAD=off build', app, baseline),
       row('swipe to first frame vs browser floor', 'ms', 'app (preload)', 'bare buffered video, play() to frame', app, floor),
+      ...(builds.before ? [row('swipe to first frame', 'ms', 'app (preload)', builds.beforeLabel, app, before)] : []),
     ];
     const seconds = (Date.now() - started) / 1000;
     console.log(
@@ -163,7 +170,7 @@ async function main(): Promise<void> {
       rows,
       clipDelayMs: CLIP_DELAY_MS,
       dwellMs: DWELL_MS,
-      samples: { app, baseline, floor },
+      samples: { app, baseline, floor, before },
       rounds: results,
       seconds,
     });

@@ -7,28 +7,41 @@ import { E2E_BUILD_ENV, feedSnapshot, waitFor } from '../../e2e/support/feed_ses
 import { newPhoneContext } from '../../e2e/support/browser';
 import { shows, type ShowRecord } from '../../e2e/support/probes';
 import { buildWebApp, serveWebApp, type ServedApp } from '../../e2e/support/web_app';
+import { checkoutOf } from './checkout';
 
 /** The app as built; LOOPFEED_BENCH_NEIGHBOUR_PREVIEW=1 measures it with the neighbours' pictures shown. */
 export const APP_ENV: Record<string, string> =
   process.env.LOOPFEED_BENCH_NEIGHBOUR_PREVIEW === '1' ? { ...E2E_BUILD_ENV, EXPO_PUBLIC_NEIGHBOUR_PREVIEW: '1' } : E2E_BUILD_ENV;
 export const BASELINE_ENV = { ...E2E_BUILD_ENV, EXPO_PUBLIC_PRELOAD: 'off' };
 
+/** `--before=<commit>`: another commit of the app, measured beside this checkout in the same run. */
+export const beforeRef: string | null = process.argv.find((a) => a.startsWith('--before='))?.slice('--before='.length) ?? null;
+
 export interface Builds {
   app: ServedApp;
   baseline: ServedApp;
+  /** The app as built from `--before=<commit>` (the same settings), when asked for. */
+  before: ServedApp | null;
+  /** How the before build is named in the tables. */
+  beforeLabel: string;
   close(): Promise<void>;
 }
 
-/** Exports (once per run) and serves both builds. */
+/** Exports (once per run) and serves the builds. */
 export async function serveBuilds(): Promise<Builds> {
   const app = await serveWebApp(buildWebApp(APP_ENV));
   const baseline = await serveWebApp(buildWebApp(BASELINE_ENV));
+  const checkout = beforeRef ? checkoutOf(beforeRef) : null;
+  const before = checkout ? await serveWebApp(buildWebApp(APP_ENV, { root: checkout.dir })) : null;
   return {
     app,
     baseline,
+    before,
+    beforeLabel: checkout ? `before (${beforeRef}, ${checkout.commit.slice(0, 7)})` : '',
     close: async () => {
       await app.close();
       await baseline.close();
+      await before?.close();
     },
   };
 }
