@@ -342,6 +342,20 @@ describe('the banner', () => {
     expect(fakeAds.banners).toHaveLength(1);
   });
 
+  it("keeps the tile's progress line and sound button clear of it: along the bottom without one, above it once loaded", async () => {
+    await renderScreen();
+    layOut();
+    const { state, controllers } = feedState({ length: 10, withControllers: [0] });
+    await show(state);
+    act(() => controllers.get(0)!.completeInitialization());
+    const bottomOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).bottom;
+    expect([bottomOf('progress-line'), bottomOf('sound-button')]).toEqual([0, 16]);
+    await act(async () => {
+      fakeAds.completeBanner(0);
+    });
+    expect([bottomOf('progress-line'), bottomOf('sound-button')]).toEqual([50, 66]);
+  });
+
   it('prints one line and releases a banner that fails, and never shows an overlay', async () => {
     const print = jest.spyOn(log, 'debugPrint').mockImplementation(() => {});
     await renderScreen();
