@@ -37,7 +37,7 @@ export async function serveBuilds(): Promise<Builds> {
     app,
     baseline,
     before,
-    beforeLabel: checkout ? `before (${beforeRef}, ${checkout.commit.slice(0, 7)})` : '',
+    beforeLabel: checkout ? (checkout.commit.startsWith(beforeRef ?? '') ? `before (${checkout.commit.slice(0, 7)})` : `before (${beforeRef}, ${checkout.commit.slice(0, 7)})`) : '',
     close: async () => {
       await app.close();
       await baseline.close();

@@ -13,7 +13,7 @@
  * re-renders these views alone, never the tile or the feed screen.
  */
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import type { PlayerController } from '../player/player_controller.types';
 import { isWeb } from '../platform/detection';
 import { usePlayerStatus } from '../player/player_view_surface';
@@ -120,8 +120,26 @@ function SoundButton({ controller, bottom }: { controller: PlayerController; bot
       style={[styles.soundButton, { bottom }]}
       testID="sound-button"
     >
-      <Text style={styles.soundGlyph}>{heard ? '🔊' : '🔇'}</Text>
+      <SpeakerIcon heard={heard} />
     </Pressable>
+  );
+}
+
+/** A speaker drawn with views (no font needed): sound waves while heard, a cross while not. */
+function SpeakerIcon({ heard }: { heard: boolean }) {
+  return (
+    <View style={styles.icon} pointerEvents="none">
+      <View style={styles.speakerBody} />
+      <View style={styles.speakerCone} />
+      {heard ? (
+        <View style={styles.soundWave} />
+      ) : (
+        <View style={styles.cross}>
+          <View style={[styles.crossBar, { transform: [{ rotate: '45deg' }] }]} />
+          <View style={[styles.crossBar, { transform: [{ rotate: '-45deg' }] }]} />
+        </View>
+      )}
+    </View>
   );
 }
 
@@ -177,7 +195,31 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  soundGlyph: { color: '#ffffff', fontSize: 20 },
+  icon: { width: 24, height: 20, flexDirection: 'row', alignItems: 'center' },
+  speakerBody: { width: 5, height: 8, backgroundColor: '#ffffff' },
+  // A cone opening to the right, drawn with borders.
+  speakerCone: {
+    width: 0,
+    height: 0,
+    borderRightWidth: 7,
+    borderTopWidth: 8,
+    borderBottomWidth: 8,
+    borderRightColor: '#ffffff',
+    borderTopColor: 'transparent',
+    borderBottomColor: 'transparent',
+  },
+  soundWave: {
+    marginLeft: 2,
+    width: 8,
+    height: 14,
+    borderWidth: 2,
+    borderColor: '#ffffff',
+    borderLeftColor: 'transparent',
+    borderTopRightRadius: 8,
+    borderBottomRightRadius: 8,
+  },
+  cross: { marginLeft: 2, width: 10, height: 10, alignItems: 'center', justifyContent: 'center' },
+  crossBar: { position: 'absolute', width: 11, height: 2, backgroundColor: '#ffffff' },
   progressTrack: { position: 'absolute', left: 0, right: 0, height: 3, backgroundColor: 'rgba(255,255,255,0.3)' },
   progressFill: { height: 3, backgroundColor: '#ffffff' },
 });

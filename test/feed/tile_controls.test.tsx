@@ -4,9 +4,9 @@
  * mark, the user's pause as a hold that the engine's play does not lift and
  * its pause (the page left) does, the sound button and its choice for the
  * videos that follow, and the progress line, which moves without its parent
- * rendering again.
+ * rendering again. And the web's keys, with the app's root mounted twice.
  */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { VideoWidget } from '../../src/feed/video_tile';
 import { PROGRESS_INTERVAL_MS } from '../../src/feed/tile_controls';
 import { obscurePlayback } from '../../src/player/playback_obscured';
@@ -14,6 +14,13 @@ import { createPlayerController } from '../../src/player/player_controller';
 import type { PlayerController } from '../../src/player/player_controller.types';
 import { chooseSound } from '../../src/player/sound_choice';
 import { mockVideoPlayers, resetMockVideoPlayers, type MockVideoPlayer } from '../setup/expo-video.mock';
+
+/** Whether the code under test takes this for the web (the keys listen only there). */
+let mockWeb = false;
+jest.mock('../../src/platform/detection', () => ({
+  ...jest.requireActual('../../src/platform/detection'),
+  isWeb: () => mockWeb,
+}));
 
 const made: PlayerController[] = [];
 
@@ -158,5 +165,56 @@ describe('the progress line', () => {
       expect(progressValue()).toBe(percent);
     }
     expect(tile.renders()).toBe(rendersBefore);
+  });
+});
+
+describe("the web's keys", () => {
+  const page = new EventTarget();
+  const globals = globalThis as unknown as Record<string, unknown>;
+
+  // The page's listeners stay until the file is done: a tile's effects are undone after each test.
+  beforeAll(() => {
+    globals.addEventListener = page.addEventListener.bind(page);
+    globals.removeEventListener = page.removeEventListener.bind(page);
+  });
+  afterAll(() => {
+    delete globals.addEventListener;
+    delete globals.removeEventListener;
+  });
+  beforeEach(() => {
+    mockWeb = true;
+  });
+  afterEach(() => {
+    cleanup();
+    mockWeb = false;
+  });
+
+  const press = (key: string) => {
+    const event = new Event('keydown', { cancelable: true });
+    Object.defineProperty(event, 'key', { value: key });
+    act(() => void page.dispatchEvent(event));
+    return event;
+  };
+
+  it('act once, on the tile mounted last, with the root mounted twice', async () => {
+    const first = await playing('https://example.test/1.mp4');
+    const second = await playing('https://example.test/2.mp4');
+    render(<VideoWidget isLoading={false} controller={first.controller} />);
+    const later = render(<VideoWidget isLoading={false} controller={second.controller} />);
+
+    press('m');
+    expect([first.player.muted, second.player.muted]).toEqual([true, true]);
+    press('M');
+    expect([first.player.muted, second.player.muted]).toEqual([false, false]);
+
+    expect(press(' ').defaultPrevented).toBe(true);
+    expect([first.player.playing, second.player.playing]).toEqual([true, false]);
+    press('k');
+    expect([first.player.playing, second.player.playing]).toEqual([true, true]);
+
+    // The later root gone, the keys go to the one left.
+    later.unmount();
+    press('k');
+    expect(first.player.playing).toBe(false);
   });
 });
