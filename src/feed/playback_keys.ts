@@ -35,9 +35,10 @@ function onKeyDown(event: KeyboardEvent): void {
   }
 }
 
-export function usePlaybackKeys(controller: PlayerController): void {
+/** Gives the keys to this controller's video while mounted; null: to none. */
+export function usePlaybackKeys(controller: PlayerController | null): void {
   useEffect(() => {
-    if (!isWeb() || typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
+    if (!controller || !isWeb() || typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
     const entry = { controller };
     listening.push(entry);
     if (listening.length === 1) window.addEventListener('keydown', onKeyDown);

@@ -5,7 +5,8 @@
  * instead); a small sound button toggles the app's sound choice, which holds
  * for the videos that follow; a thin line along the bottom shows how far the
  * video has played. On the web, Space and `k` pause and play, `m` toggles the
- * sound (playback_keys.ts).
+ * sound (playback_keys.ts, which the tile listens with from the moment it is
+ * shown, before these views join it).
  *
  * The user's pause is a hold of the player (player_controller_base.ts), not a
  * move of the engine's window. Everything here follows the controller and
@@ -19,7 +20,6 @@ import { isWeb } from '../platform/detection';
 import { usePlayerStatus } from '../player/player_view_surface';
 import { isSoundChosen, onSoundChoiceChange } from '../player/sound_choice';
 import { tapVideo, toggleSound } from './playback_actions';
-import { usePlaybackKeys } from './playback_keys';
 
 export const CONTROL_TEXTS = {
   play: 'Play',
@@ -73,7 +73,6 @@ export interface TileControlsProps {
 
 export function TileControls({ controller, bottomInset = 0 }: TileControlsProps) {
   const status = usePlayerStatus(controller);
-  usePlaybackKeys(controller);
   // A video that cannot be played shows its message alone, whose tap tries again.
   if (status === 'failed') return null;
   return (

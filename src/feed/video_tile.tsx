@@ -19,6 +19,7 @@ import type { PlayerController } from '../player/player_controller.types';
 import { usePlayerStatus } from '../player/player_view_surface';
 import { useFrameFree } from '../core/use_frame_free';
 import { DelayedSpinner, VideoFailed } from './feed_notices';
+import { usePlaybackKeys } from './playback_keys';
 import { TileControls } from './tile_controls';
 
 /** Spinner of radius 8 with 10 of space on every side. */
@@ -42,6 +43,8 @@ export function VideoWidget({ isLoading, controller, onRetry, preview = false, b
   // which sets its height) on screen first; the controls and the notices
   // over the video join it once that frame is drawn.
   const overlays = useFrameFree() && !preview;
+  // The keys are the focused video's from the start: Space never falls through to scroll the feed.
+  usePlaybackKeys(preview ? null : controller);
   return (
     <View style={styles.column} testID={preview ? 'video-preview' : 'video-tile'}>
       <View style={styles.player}>

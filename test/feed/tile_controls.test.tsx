@@ -6,7 +6,8 @@
  * videos that follow, and the progress line, which moves without its parent
  * rendering again. And the web's keys, with the app's root mounted twice.
  */
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { holdUntilNextFrame } from '../../src/core/after_frame';
 import { VideoWidget } from '../../src/feed/video_tile';
 import { PROGRESS_INTERVAL_MS } from '../../src/feed/tile_controls';
 import { obscurePlayback } from '../../src/player/playback_obscured';
@@ -185,7 +186,6 @@ describe("the web's keys", () => {
     mockWeb = true;
   });
   afterEach(() => {
-    cleanup();
     mockWeb = false;
   });
 
@@ -216,5 +216,19 @@ describe("the web's keys", () => {
     later.unmount();
     press('k');
     expect(first.player.playing).toBe(false);
+  });
+
+  it('are the new video\'s as soon as a page change shows it, before its controls join it', async () => {
+    const { controller, player } = await playing();
+    holdUntilNextFrame();
+    render(<VideoWidget isLoading={false} controller={controller} />);
+    expect(screen.queryByTestId('tile-controls')).toBeNull();
+    // Space pauses it instead of falling through to the page (where it would scroll the feed).
+    expect(press(' ').defaultPrevented).toBe(true);
+    expect(player.playing).toBe(false);
+    act(() => {
+      jest.advanceTimersByTime(1_000);
+    });
+    expect(playMark()).not.toBeNull();
   });
 });
