@@ -133,9 +133,12 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     // A try after a failed one: the screen shows that it is under way.
     if (this.state.reloadCounter > 0 && !this.state.isLoading) yield this.state.copyWith({ isLoading: true });
     const service = new ApiService();
-    const page = await service.getVideos();
+    const { videos: page, catalogueLength } = await service.getPage();
     if (this.isClosed) return;
     this.state.urls.push(...page);
+    // An answer that came, well-formed, with no videos is not a failure: the
+    // feed says so, and asks again on the same backoff until there are some.
+    const catalogueEmpty = page.length === 0 && catalogueLength !== null;
     if (page.length > 0) {
       this._firstPageFailures = 0;
       this._catalogueLength = service.data.length;
@@ -152,7 +155,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
       this._firstPageFailures += 1;
       this._scheduleRetry(backoffDelayMs(this._firstPageFailures, PreloadBloc.retryTimings));
     }
-    yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false });
+    yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false, catalogueEmpty });
   }
 
   /**

@@ -2,8 +2,8 @@
  * The feed's value. Its list and map are held by reference: every state that
  * descends from one `initial()` shares them, and the engine changes them in
  * place. Equality compares them element by element, so between the engine's
- * own states only `focusedIndex`, `reloadCounter`, `isLoading` and
- * `nothingMoreForNow` can differ.
+ * own states only `focusedIndex`, `reloadCounter`, `isLoading`,
+ * `nothingMoreForNow` and `catalogueEmpty` can differ.
  */
 import type { Video } from '../catalogue/video';
 import type { PlayerController } from '../player/player_controller.types';
@@ -21,10 +21,18 @@ export interface PreloadStateFields {
    * more for now (the engine keeps asking).
    */
   nothingMoreForNow: boolean;
+  /**
+   * The last first load was answered, well-formed, by a catalogue with no
+   * videos in it (not a failed fetch): the feed says there are none yet
+   * (the engine keeps asking).
+   */
+  catalogueEmpty: boolean;
 }
 
-/** What a state is made from; a feed that says nothing of its end unless told. */
-export type PreloadStateInit = Omit<PreloadStateFields, 'nothingMoreForNow'> & Partial<Pick<PreloadStateFields, 'nothingMoreForNow'>>;
+type SaidOnlyWhenTold = 'nothingMoreForNow' | 'catalogueEmpty';
+
+/** What a state is made from; a feed that says nothing of its end, nor of an empty catalogue, unless told. */
+export type PreloadStateInit = Omit<PreloadStateFields, SaidOnlyWhenTold> & Partial<Pick<PreloadStateFields, SaidOnlyWhenTold>>;
 
 export class PreloadState implements PreloadStateFields {
   readonly urls: Video[];
@@ -33,14 +41,24 @@ export class PreloadState implements PreloadStateFields {
   readonly reloadCounter: number;
   readonly isLoading: boolean;
   readonly nothingMoreForNow: boolean;
+  readonly catalogueEmpty: boolean;
 
-  constructor({ urls, controllers, focusedIndex, reloadCounter, isLoading, nothingMoreForNow = false }: PreloadStateInit) {
+  constructor({
+    urls,
+    controllers,
+    focusedIndex,
+    reloadCounter,
+    isLoading,
+    nothingMoreForNow = false,
+    catalogueEmpty = false,
+  }: PreloadStateInit) {
     this.urls = urls;
     this.controllers = controllers;
     this.focusedIndex = focusedIndex;
     this.reloadCounter = reloadCounter;
     this.isLoading = isLoading;
     this.nothingMoreForNow = nothingMoreForNow;
+    this.catalogueEmpty = catalogueEmpty;
   }
 
   /** A new state with a new empty list and map. */
@@ -57,6 +75,7 @@ export class PreloadState implements PreloadStateFields {
       reloadCounter: changes.reloadCounter ?? this.reloadCounter,
       isLoading: changes.isLoading ?? this.isLoading,
       nothingMoreForNow: changes.nothingMoreForNow ?? this.nothingMoreForNow,
+      catalogueEmpty: changes.catalogueEmpty ?? this.catalogueEmpty,
     });
   }
 
@@ -69,7 +88,8 @@ export class PreloadState implements PreloadStateFields {
       this.focusedIndex === other.focusedIndex &&
       this.reloadCounter === other.reloadCounter &&
       this.isLoading === other.isLoading &&
-      this.nothingMoreForNow === other.nothingMoreForNow
+      this.nothingMoreForNow === other.nothingMoreForNow &&
+      this.catalogueEmpty === other.catalogueEmpty
     );
   }
 
@@ -82,6 +102,7 @@ export class PreloadState implements PreloadStateFields {
       hashOf(this.reloadCounter),
       hashOf(this.isLoading),
       hashOf(this.nothingMoreForNow),
+      hashOf(this.catalogueEmpty),
     );
   }
 
@@ -89,7 +110,7 @@ export class PreloadState implements PreloadStateFields {
     return (
       `PreloadState(urls: ${listText(this.urls)}, controllers: ${mapText(this.controllers)}, ` +
       `focusedIndex: ${this.focusedIndex}, reloadCounter: ${this.reloadCounter}, isLoading: ${this.isLoading}, ` +
-      `nothingMoreForNow: ${this.nothingMoreForNow})`
+      `nothingMoreForNow: ${this.nothingMoreForNow}, catalogueEmpty: ${this.catalogueEmpty})`
     );
   }
 }

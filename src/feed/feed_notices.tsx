@@ -2,7 +2,7 @@
  * What the feed shows while something is slow or has failed, so that the
  * screen is never black without a word: a spinner that appears only if the
  * wait lasts, the message of a first load that brought no videos with its
- * "Try again" button, the message of a video that cannot be played,
+ * "Try again" button (a failed fetch, or a catalogue with none in it yet), the message of a video that cannot be played,
  * which a tap tries again, and the word at the end of a feed whose
  * catalogue has, for now, nothing more.
  */
@@ -16,6 +16,8 @@ export const FEED_TEXTS = {
   loading: 'Loading',
   firstLoadFailed: "Couldn't load videos",
   firstLoadHint: 'Check your connection. The feed keeps trying.',
+  catalogueEmpty: 'No videos yet',
+  catalogueEmptyHint: 'New videos will show here. The feed keeps checking.',
   tryAgain: 'Try again',
   tryingAgain: 'Trying again…',
   videoFailed: "This video can't be played",
@@ -39,14 +41,26 @@ export function DelayedSpinner({ delayMs = SPINNER_DELAY_MS, testID }: { delayMs
   );
 }
 
-/** The first load brought no videos: says so and offers a way to try again. */
-export function FirstLoadFailed({ retrying, onRetry }: { retrying: boolean; onRetry: () => void }) {
+/**
+ * The first load brought no videos: says why (the fetch failed, or the
+ * catalogue answered with none in it, `catalogueEmpty`) and offers a way to
+ * try again.
+ */
+export function FirstLoadFailed({
+  retrying,
+  onRetry,
+  catalogueEmpty = false,
+}: {
+  retrying: boolean;
+  onRetry: () => void;
+  catalogueEmpty?: boolean;
+}) {
   return (
-    <View style={styles.overlay} testID="first-load-failed">
+    <View style={styles.overlay} testID={catalogueEmpty ? 'catalogue-empty' : 'first-load-failed'}>
       <Text style={styles.title} accessibilityRole="header">
-        {FEED_TEXTS.firstLoadFailed}
+        {catalogueEmpty ? FEED_TEXTS.catalogueEmpty : FEED_TEXTS.firstLoadFailed}
       </Text>
-      <Text style={styles.hint}>{FEED_TEXTS.firstLoadHint}</Text>
+      <Text style={styles.hint}>{catalogueEmpty ? FEED_TEXTS.catalogueEmptyHint : FEED_TEXTS.firstLoadHint}</Text>
       <Pressable
         onPress={onRetry}
         accessibilityRole="button"

@@ -231,12 +231,13 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
 
   /**
    * No videos yet: a spinner while the first page is on its way, and once a
-   * first load brought none, the message with its way to try again (the
-   * engine also tries again by itself).
+   * first load brought none, the message (a failed fetch, or a catalogue
+   * with none in it) with its way to try again (the engine also tries again
+   * by itself).
    */
   private _emptyFeed(context: BuildContext, state: PreloadState): ReactNode {
     if (state.reloadCounter === 0) return <DelayedSpinner testID="first-load-spinner" />;
-    return <FirstLoadFailed retrying={state.isLoading} onRetry={() => this._retry(context)} />;
+    return <FirstLoadFailed retrying={state.isLoading} catalogueEmpty={state.catalogueEmpty} onRetry={() => this._retry(context)} />;
   }
 
   override render(): ReactNode {

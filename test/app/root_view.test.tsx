@@ -13,6 +13,7 @@ import type { BuildContext } from '../../src/core/build_context';
 jest.mock('../../src/catalogue/app_service', () => ({
   ApiService: class {
     getVideos = async () => [];
+    getPage = async () => ({ videos: [], catalogueLength: null });
   },
 }));
 

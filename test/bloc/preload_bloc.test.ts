@@ -10,6 +10,7 @@ import { fakePlayers } from '../support/fake_player_controller';
 import { ManualClock } from '../support/manual_clock';
 import type { PreloadBloc as PreloadBlocType } from '../../src/bloc/preload_bloc';
 import type { PreloadState } from '../../src/bloc/preload_state';
+import type { CataloguePage } from '../../src/catalogue/app_service';
 import type { Video } from '../../src/catalogue/video';
 
 globalThis.fetch = runInThisContext('fetch') as typeof fetch;
@@ -427,10 +428,10 @@ describe('moves of any size', () => {
 });
 
 describe('closing', () => {
-  let answers: jest.SpyInstance<Promise<Video[]>> | undefined;
+  let answers: jest.SpyInstance<Promise<CataloguePage>> | undefined;
   /** The first page's answers, as the engine's list client waits for them. */
-  function listAnswers(): jest.SpyInstance<Promise<Video[]>> {
-    answers = jest.spyOn(ApiService.prototype, 'getVideos');
+  function listAnswers(): jest.SpyInstance<Promise<CataloguePage>> {
+    answers = jest.spyOn(ApiService.prototype, 'getPage');
     return answers;
   }
   const until0IsMade = () => until(() => fakePlayers.controllers.length === 1, 'video 0 made');
@@ -621,6 +622,62 @@ describe('trying again', () => {
     expect(mockEngine.state.urls.map((v) => urlIndex(v.url!))).toEqual([...Array(10).keys()]);
     expect(fakePlayers.latestFor(mockEngine.state.urls[0].url!)!.isPlaying).toBe(true);
     expect(summary(mockEngine.state)).toEqual({ focusedIndex: 0, reloadCounter: 9, isLoading: false });
+  });
+
+  it.each([
+    ['a catalogue with no videos in it', { size: 0 }, true],
+    ['an empty catalogue in its plain form', { listFault: { body: '{"total":0,"videos":[]}' } }, true],
+    ['a failed answer', { listFault: { status: 500 } }, false],
+    ['a broken body', { listFault: { body: '{"total":0,"videos":[' } }, false],
+    ['a connection broken off', { listFault: { reset: true } }, false],
+  ] as const)('tells, after %s, whether the first load was answered with no videos', async (_name, options, catalogueEmpty) => {
+    await server.setOptions(options);
+    const log = quietly();
+    await firstLoad();
+    log.mockRestore();
+    expect(states.map((state) => ({ ...summary(state), catalogueEmpty: state.catalogueEmpty }))).toEqual([
+      { focusedIndex: 0, reloadCounter: 1, isLoading: false, catalogueEmpty },
+    ]);
+    // Either way the same backoff asks again.
+    expect(clock.asked).toEqual([1_000]);
+  });
+
+  it('keeps asking an empty catalogue on the capped backoff, tells an answer from a failure at every try, and loads once it has videos', async () => {
+    await server.setOptions({ size: 0 });
+    await server.resetRequests();
+    const log = quietly();
+    await firstLoad();
+    const afterTry = async (k: number) => {
+      clock.advance(clock.asked[clock.asked.length - 1]!);
+      await until(() => states.length === 1 + 2 * k, `try ${k + 1}`);
+      await settle();
+      return mockEngine.state;
+    };
+    expect(mockEngine.state.catalogueEmpty).toBe(true);
+    // A try under way keeps saying the catalogue is empty.
+    clock.advance(1_000);
+    await until(() => states.length === 3, 'the second try');
+    expect(states[1]).toMatchObject({ isLoading: true, catalogueEmpty: true });
+    expect(states[2]).toMatchObject({ isLoading: false, catalogueEmpty: true });
+    // The network fails meanwhile: the next answer is a failure, then an empty catalogue again.
+    await server.setOptions({ listFault: { status: 503, times: 1 } });
+    expect(await afterTry(2)).toMatchObject({ catalogueEmpty: false });
+    expect(await afterTry(3)).toMatchObject({ catalogueEmpty: true });
+    expect(clock.asked).toEqual([1_000, 2_000, 4_000, 8_000]);
+    // A tap goes at once and starts the backoff afresh.
+    mockEngine.add(PreloadEvent.retry());
+    await until(() => clock.asked.length === 5, 'another wait');
+    expect(clock.asked[4]).toBe(1_000);
+    expect(mockEngine.state.catalogueEmpty).toBe(true);
+    // Videos are published: the next try loads them, and nothing more is asked.
+    await server.setOptions({ size: 25 });
+    const loaded = await afterTry(5);
+    log.mockRestore();
+    expect(loaded.urls.map((v) => urlIndex(v.url!))).toEqual([...Array(10).keys()]);
+    expect(loaded.catalogueEmpty).toBe(false);
+    expect(fakePlayers.latestFor(loaded.urls[0].url!)!.isPlaying).toBe(true);
+    expect(clock.pending).toBe(0);
+    expect((await server.requests()).filter((r) => r.kind === 'list')).toHaveLength(6);
   });
 
   it.each([

@@ -230,22 +230,32 @@ describe('before any video, and when none came', () => {
     expect(screen.queryByTestId('first-load-failed')).toBeNull();
   });
 
-  it('says so when the first load brought no videos, and its button asks the engine to try again', async () => {
-    await renderScreen();
-    await show(PreloadState.initial().copyWith({ reloadCounter: 1 }));
-    layOut();
-    expect(screen.getByText("Couldn't load videos")).toBeTruthy();
-    expect(screen.queryByTestId('first-load-spinner')).toBeNull();
-    feed.events.length = 0;
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    await flushEvents();
-    expect(feed.events).toEqual(['PreloadEvent.retry(scheduled: false)']);
-  });
+  const whyNone = [
+    ['a failed fetch', false, "Couldn't load videos", 'Check your connection. The feed keeps trying.', 'No videos yet'],
+    ['a catalogue with no videos in it', true, 'No videos yet', 'New videos will show here. The feed keeps checking.', "Couldn't load videos"],
+  ] as const;
 
-  it('keeps the message while a try is under way, its button saying so', async () => {
+  it.each(whyNone)(
+    'says why after %s, and its button asks the engine to try again',
+    async (_why, catalogueEmpty, title, hint, notTitle) => {
+      await renderScreen();
+      await show(PreloadState.initial().copyWith({ reloadCounter: 1, catalogueEmpty }));
+      layOut();
+      expect(screen.getByRole('header').props.children).toBe(title);
+      expect(screen.getByText(hint)).toBeTruthy();
+      expect(screen.queryByText(notTitle)).toBeNull();
+      expect(screen.queryByTestId('first-load-spinner')).toBeNull();
+      feed.events.length = 0;
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      await flushEvents();
+      expect(feed.events).toEqual(['PreloadEvent.retry(scheduled: false)']);
+    },
+  );
+
+  it.each(whyNone)('keeps the message after %s while a try is under way, its button saying so', async (_why, catalogueEmpty, title) => {
     await renderScreen();
-    await show(PreloadState.initial().copyWith({ reloadCounter: 1, isLoading: true }));
-    expect(screen.getByText("Couldn't load videos")).toBeTruthy();
+    await show(PreloadState.initial().copyWith({ reloadCounter: 1, isLoading: true, catalogueEmpty }));
+    expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText('Trying again…')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Try again' }).props.accessibilityState).toMatchObject({ busy: true });
   });

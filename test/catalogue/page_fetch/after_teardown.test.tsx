@@ -22,6 +22,7 @@ jest.mock('../../../src/catalogue/app_service', () => ({
   ApiService: class {
     data: Video[] = [];
     getVideos = () => mockFirstPage();
+    getPage = async () => ({ videos: await mockFirstPage(), catalogueLength: null });
   },
 }));
 
