@@ -1,12 +1,13 @@
 /**
  * The feed on a flaky network, in Chromium on the web build against the demo
- * server: the catalogue failing, unreachable for a while, slow or large on a
- * slow link; clips missing, corrupt, broken off, stalled, slow or in a codec
- * the browser cannot decode; the browser offline for a while. In every case
- * the feed recovers within seconds with at most one tap, says what is wrong
- * while it is broken (screenshots in test-results/screens/), loses and doubles
- * no catalogue entry, plays no sound unseen, keeps at most three players alive
- * and one shown, and logs no error beyond those the fault causes in Chromium.
+ * server: the catalogue failing, empty for now, unreachable for a while, slow
+ * or large on a slow link; clips missing, corrupt, broken off, stalled, slow
+ * or in a codec the browser cannot decode; the browser offline for a while.
+ * In every case the feed recovers within seconds with at most one tap, says
+ * what is wrong while it is broken (screenshots in test-results/screens/),
+ * loses and doubles no catalogue entry, plays no sound unseen, keeps at most
+ * three players alive and one shown, and logs no error beyond those the fault
+ * causes in Chromium.
  *
  * The build shortens the recovery timings (first retry wait, cap, the list
  * exchange's silence bound, a video's stall bound) so that each case takes
@@ -70,10 +71,11 @@ function trackMedia(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-async function open(): Promise<AppPage> {
+async function open(...initScripts: (() => void)[]): Promise<AppPage> {
   const url = suite.apps[0].url;
   const session = await suite.open(url, { navigate: false });
   await session.page.addInitScript(trackMedia);
+  for (const script of initScripts) await session.page.addInitScript(script);
   await session.page.goto(url);
   return session;
 }
@@ -184,6 +186,60 @@ describe('a first load that brings no videos: the message, a way to try again, a
     assert.equal(await spinner.count(), 0);
     assert.equal(listRequests().length, 1);
     expectNoUnexplainedErrors(session);
+    await close(session);
+  });
+});
+
+/** Runs before the app: notes each first-load notice in the order they come on screen. */
+function trackFirstLoadNotices(): void {
+  const w = window as unknown as { __notices: string[] };
+  w.__notices = [];
+  new MutationObserver(() => {
+    const notice = document.querySelector('[data-testid="first-load-failed"], [data-testid="catalogue-empty"]');
+    const id = notice?.getAttribute('data-testid');
+    if (id && w.__notices[w.__notices.length - 1] !== id) w.__notices.push(id);
+  }).observe(document, { childList: true, subtree: true });
+}
+
+const noticesSeen = (session: AppPage) => session.page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+
+describe('a catalogue that answers with no videos yet', () => {
+  test('says so, not a network failure, keeps checking on the backoff, tells a failure apart meanwhile, and shows the videos once there are some', async () => {
+    serve({ size: 0 });
+    const session = await open(trackFirstLoadNotices);
+    const empty = session.page.locator('[data-testid="catalogue-empty"]');
+    await empty.waitFor({ state: 'visible', timeout: 10_000 });
+    assert.equal(await session.page.getByRole('heading', { name: 'No videos yet' }).count(), 1);
+    assert.match((await empty.textContent()) ?? '', /New videos will show here\. The feed keeps checking\./);
+    assert.equal(await session.page.getByRole('button', { name: 'Try again' }).count(), 1, 'one button named "Try again"');
+    await keepScreen(session, 'catalogue-empty');
+    // It keeps checking by itself, on the growing waits (0.5, 1, 2 s), and an answer is no failure.
+    await waitFor('three tries', async () => listRequests().length, (n) => n >= 3, 10_000);
+    const times = listRequests().map((r) => r.time);
+    assert.ok(times[2] - times[1] > times[1] - times[0], `the waits grow: ${times.join(', ')}`);
+    assert.equal(exceptionLines(session).length, 0, 'no failure line for an answered empty catalogue');
+    // The network goes: the tries fail, and the feed says so.
+    await session.context.setOffline(true);
+    await firstLoadFailed(session).waitFor({ state: 'visible', timeout: 10_000 });
+    assert.match((await firstLoadFailed(session).textContent()) ?? '', /Couldn't load videos.*Check your connection\. The feed keeps trying\./);
+    // Back: asked at once, answered empty again.
+    await session.context.setOffline(false);
+    await empty.waitFor({ state: 'visible', timeout: 5_000 });
+    // A tap asks at once, and the notice stays while the try is under way.
+    const before = listRequests().length;
+    suite.server.setOptions({ listDelayMs: 1_000 });
+    await session.page.getByRole('button', { name: 'Try again' }).click();
+    await waitFor('the tap asks', async () => listRequests().length, (n) => n > before, 2_000);
+    await session.page.getByRole('button', { name: 'Try again' }).getByText('Trying again…').waitFor({ state: 'visible', timeout: 2_000 });
+    assert.equal(await empty.count(), 1, 'the notice stays while the try is under way');
+    // Videos are published: the feed comes by itself, without a tap.
+    suite.server.setOptions({ size: 25, listDelayMs: 0 });
+    await expectRecovered(session);
+    assert.equal(await empty.count(), 0, 'the notice is gone');
+    assert.deepEqual(await noticesSeen(session), ['catalogue-empty', 'first-load-failed', 'catalogue-empty']);
+    await expectNoUnseenSound(session);
+    await expectFrugal(session);
+    expectNoUnexplainedErrors(session, listErrors());
     await close(session);
   });
 });
