@@ -30,7 +30,7 @@ import {
   expectPlaying,
   expectShownOnTheirPages,
 } from './support/feed_checks';
-import { E2E_BUILD_ENV, feedSnapshot, settledPage, swipe, waitFor } from './support/feed_session';
+import { E2E_BUILD_ENV, feedSnapshot, pagerSaysAtRest, settledPage, swipe, waitFor } from './support/feed_session';
 import { flick, keyPress, keyTurn, turnWindow, wheel } from './support/turns';
 import { buildWebApp, E2E_SERVER_PORT, serveWebApp, type ServedApp } from './support/web_app';
 
@@ -99,6 +99,8 @@ test(`soak: ${SECONDS} s of mixed page turns with faults coming and going`, { sk
   const allow = () => [allowed.missingClip(server.origin, missing), ...(listStatusFaults ? [allowed.listStatus(server.endpointUrl, 500)] : [])];
 
   const checkHere = async () => {
+    // Presses past the last loaded page wait for the next one: the feed moves on when it comes.
+    await waitFor('the pager at rest', () => pagerSaysAtRest(s.page), Boolean, 15_000);
     const page = await settledPage(s.page);
     await waitFor('the engine at the pager’s page', () => feedSnapshot(s.page), (state) => state?.focusedIndex === page, 10_000);
     if (!everBroken.has(page)) await expectPlaying(s, page, 15_000);

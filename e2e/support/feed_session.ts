@@ -94,6 +94,17 @@ export async function waitFor<T>(what: string, probe: () => Promise<T>, ok: (val
   return last;
 }
 
+/**
+ * The pager's own word that it is at rest (the test build records each change; at rest before
+ * the first). It is not while a key turn waits at the last loaded page for the next page.
+ */
+export async function pagerSaysAtRest(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const records = (window as unknown as { __loopfeedPagerRest?: { atRest: boolean }[] }).__loopfeedPagerRest ?? [];
+    return records.length === 0 || records[records.length - 1].atRest;
+  });
+}
+
 /** Waits until the pager rests on a whole page, and returns that page. */
 export async function settledPage(page: Page): Promise<number> {
   let previous = -1;

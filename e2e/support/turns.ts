@@ -49,9 +49,9 @@ export async function keyTurn(page: Page, direction: 'down' | 'up', timeoutMs = 
 let unsettled = false;
 
 /**
- * The page the pager rests on: its scroll on a whole page (within a pixel)
- * and unmoved for `frames` frames. Right after a waited turn that is at once
- * or within the scroll's last pixels.
+ * The page the pager rests on: its scroll on a whole page (within a pixel),
+ * unmoved for `frames` frames, and the pager saying it is at rest. Right
+ * after a waited turn that is at once or within the scroll's last pixels.
  */
 async function restingPage(page: Page, frames: number, timeoutMs: number): Promise<number> {
   const handle = await page.waitForFunction(
@@ -64,7 +64,10 @@ async function restingPage(page: Page, frames: number, timeoutMs: number): Promi
       rest.top = el.scrollTop;
       w.__loopfeedRest = rest;
       const page = Math.round(el.scrollTop / el.clientHeight);
-      return rest.frames >= still && Math.abs(el.scrollTop - page * el.clientHeight) < 1 ? page + 1 : false;
+      // The pager's own word too: presses past the last loaded page keep it from rest until the next page.
+      const records = (window as unknown as { __loopfeedPagerRest?: { atRest: boolean }[] }).__loopfeedPagerRest ?? [];
+      const saysRest = records.length === 0 || records[records.length - 1].atRest;
+      return saysRest && rest.frames >= still && Math.abs(el.scrollTop - page * el.clientHeight) < 1 ? page + 1 : false;
     },
     frames,
     { polling: 'raf', timeout: timeoutMs },
