@@ -197,6 +197,7 @@ async function main(): Promise<void> {
     // At 10–30 entries: a few turns in, so the first pages and the players are warm.
     for (let k = 0; k < 5; k++) await keyTurn(session.page, 'down', 15_000);
     const early = await measure(session);
+    const startPage = await restingPage(session);
 
     // The long run: presses in bursts, the engine let to catch up after each.
     let presses = 0;
@@ -223,6 +224,7 @@ async function main(): Promise<void> {
       }
     }
     await waitFor('no page in flight', () => feedSnapshot(session.page), (s) => s?.isLoading === false, 30_000);
+    const moved = (await restingPage(session)) - startPage;
     const late = await measure(session);
     const max = await probeMaxima(session.page);
     // Where the figures miss their mark, what the page holds at the end, to look into.
@@ -256,6 +258,7 @@ async function main(): Promise<void> {
       row('JS heap growth per loaded entry', 'KB', `entries ${from.entries}–${late.entries}`, 'the catalogue’s JSON per entry', [perEntry / 1024], [bytesPerEntry / 1024]),
       row('turn to first frame (keyboard, no smooth scroll)', 'ms', `turns at ${late.entries}+ entries`, `turns at ${early.entries}–${early.entries + MEASURED_TURNS} entries`, late.firstFrame, early.firstFrame),
       row('one state rebuild of the feed screen', 'µs', `at ${late.entries}+ entries`, `at ${early.entries}–${early.entries + MEASURED_TURNS} entries`, late.rebuild.map((ms) => ms * 1000), early.rebuild.map((ms) => ms * 1000)),
+      row('pages moved per key press, no smooth scroll', 'ratio', `${presses} presses in bursts of ${BURST}`, 'one page per press', [moved / presses], [1]),
       row('player controllers alive, max per frame', 'count', `app, ${presses} fast turns`, 'engine window', [max.live], [3]),
       row('player views shown, max per frame', 'count', `app, ${presses} fast turns`, 'one tile', [max.shown], [1]),
       row('DOM nodes, smooth scrolling', 'count', `at ${smooth.entries} entries`, `at ${SMOOTH_START} entries`, smooth.lateNodes, smooth.earlyNodes),
@@ -264,7 +267,7 @@ async function main(): Promise<void> {
       row('player views shown, max per frame, smooth scrolling', 'count', `app, ${smooth.presses} presses`, 'one tile', [smooth.shown], [1]),
     ];
     const seconds = (Date.now() - started) / 1000;
-    console.log(`\nLong feed: ${presses} fast key presses (${KEY_GAP_MS} ms apart, in bursts of ${BURST}) to ${late.entries} entries of ${SIZE}, ${fmt(seconds)} s\n`);
+    console.log(`\nLong feed: ${presses} fast key presses (${KEY_GAP_MS} ms apart, in bursts of ${BURST}) moved ${moved} pages, to ${late.entries} entries of ${SIZE}, ${fmt(seconds)} s\n`);
     console.log(markdownTable(rows));
     console.log(
       `\nDOM nodes (median) ${median(early.nodes)} -> ${median(late.nodes)}; heap ${fmt(early.heap / 1048576, 2)} MB at ${early.entries} entries, ` +
@@ -277,7 +280,7 @@ async function main(): Promise<void> {
       `Smooth scrolling: ${smooth.presses} presses moved ${smooth.moved} pages to ${smooth.entries} entries; ` +
         `DOM nodes (median) ${median(smooth.earlyNodes)} -> ${median(smooth.lateNodes)}; players ${smooth.live} alive, ${smooth.shown} shown at most`,
     );
-    writeResult('long_feed', { rows, early: { ...early }, mid, late: { ...late }, presses, perEntry, bytesPerEntry, smooth, seconds });
+    writeResult('long_feed', { rows, early: { ...early }, mid, late: { ...late }, presses, moved, perEntry, bytesPerEntry, smooth, seconds });
   } finally {
     await smoothBrowser?.close();
     await closeAll(browser, server, app);
