@@ -3,9 +3,9 @@
  * presses move n pages, one page per press, never before the first page.
  * Presses past the last loaded page wait there while more pages are on their
  * way, and the turn goes on once they have come; they are let go when the
- * scroll is at the last page and nothing more is coming (the end of the
- * catalogue, or a page that came back empty), and a press back counts from
- * the last page. The scroll goes at most to the edge of the slots; there
+ * page that was coming came back empty, or when none was asked for within a
+ * moment (the end of the catalogue), and a press back counts from the last
+ * page. The scroll goes at most to the edge of the slots; there
  * the slots move first and the turn goes on once they have. A turn that the
  * browser cut short is resumed when the scroll rests, a few times per
  * press; a touch or wheel scroll takes over and ends the turn. It glides to
@@ -22,6 +22,12 @@ export function keyStep(key: string): 1 | -1 | undefined {
 const KEY_STEPS: Record<string, 1 | -1> = { ArrowDown: 1, PageDown: 1, ArrowUp: -1, PageUp: -1 };
 /** Times a queued key turn is resumed after the browser cut it short, per press. */
 const KEY_RESUMES = 3;
+/**
+ * How long a turn waits at the last loaded page for the next page to be asked for, when none is
+ * on its way yet: the feed asks a little after the pages before it were reported, and a scroll
+ * without animation reaches the last page before that.
+ */
+export const ASK_GRACE_MS = 1_000;
 
 /** The pager as a key turn sees it, as of its latest render. */
 export interface KeyQueuePager {
@@ -37,6 +43,8 @@ export interface KeyQueuePager {
   scrollTo(y: number, animated: boolean): void;
   /** Lays the slots around `page`; the turn goes on once the pager renders with that anchor. */
   moveSlots(page: number): void;
+  /** The turn ended by itself, without a scroll (it stopped waiting at the last page). */
+  turnEnded(): void;
 }
 
 export interface KeyQueue {
@@ -61,6 +69,7 @@ export function useKeyQueue(pager: KeyQueuePager): KeyQueue {
   useEffect(() => {
     if (queue.turning()) queue.drive();
   }, [pager.anchor, pager.pageCount, pager.morePagesComing, queue]);
+  useEffect(() => () => queue.cancel(), [queue]);
   return queue;
 }
 
@@ -72,15 +81,52 @@ function createKeyQueue(pager: () => KeyQueuePager): KeyQueue {
   /** Where the scroll can head now: the target, or the last loaded page while the target lies past it. */
   const reachable = (goal: number) => Math.min(goal, pager().pageCount - 1);
 
+  /** A wait at the last page: for how many pages, whether one was seen on its way, the grace timer. */
+  let waiting: { pageCount: number; sawComing: boolean; grace: ReturnType<typeof setTimeout> | null } | null = null;
+
+  function stopWaiting(): void {
+    if (waiting?.grace) clearTimeout(waiting.grace);
+    waiting = null;
+  }
+
   /**
    * Whether there is no scrolling to do now: at the target (the turn ends), or at the last page
-   * with the target past it, where the turn waits while more pages are coming (else it ends).
+   * with the target past it, where the turn waits while more pages are coming. It ends there once
+   * the page that was coming came back empty, or when none was asked for within a moment.
    */
   function arrived(): boolean {
-    if (target === null) return true;
+    if (target === null) {
+      stopWaiting();
+      return true;
+    }
+    const { pageCount, morePagesComing } = pager();
     const end = reachable(target);
     if (!at(end)) return false;
-    if (end === target || !pager().morePagesComing) target = null;
+    if (end === target) {
+      target = null;
+      stopWaiting();
+      return true;
+    }
+    if (waiting?.pageCount !== pageCount) {
+      stopWaiting();
+      waiting = { pageCount, sawComing: false, grace: null };
+    }
+    if (morePagesComing) {
+      waiting.sawComing = true;
+      if (waiting.grace) clearTimeout(waiting.grace);
+      waiting.grace = null;
+    } else if (waiting.sawComing) {
+      target = null;
+      stopWaiting();
+    } else if (waiting.grace === null) {
+      waiting.grace = setTimeout(() => {
+        if (waiting) waiting.grace = null;
+        if (target === null || pager().morePagesComing || !at(reachable(target))) return;
+        target = null;
+        stopWaiting();
+        pager().turnEnded();
+      }, ASK_GRACE_MS);
+    }
     return true;
   }
 
@@ -123,6 +169,7 @@ function createKeyQueue(pager: () => KeyQueuePager): KeyQueue {
     },
     cancel() {
       target = null;
+      stopWaiting();
     },
   };
 }

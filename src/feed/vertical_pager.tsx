@@ -140,7 +140,10 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, onRestCha
     offset: () => offset.current,
     scrollTo: (y, animated) => scrollRef.current?.scrollTo({ y, animated }),
     moveSlots: setAnchor,
+    turnEnded: () => restMayHaveChanged.current(),
   });
+  /** Set to updateRest below: a key turn that ends without a scroll may bring the pager to rest. */
+  const restMayHaveChanged = useRef<() => void>(() => {});
 
   /** The page to put back at its top once the pages have their new height. */
   const placeAfterResize = useRef<number | null>(null);
@@ -198,6 +201,8 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, onRestCha
       onRestChangedRef.current?.(true);
     }, 0);
   }, [isAtRest]);
+
+  restMayHaveChanged.current = updateRest;
 
   const setMotion = useCallback(
     (change: Partial<Motion>) => {

@@ -5,7 +5,7 @@
  * short does).
  */
 import { act, renderHook } from '@testing-library/react-native';
-import { keyStep, useKeyQueue, type KeyQueuePager } from '../../src/feed/key_queue';
+import { ASK_GRACE_MS, keyStep, useKeyQueue, type KeyQueuePager } from '../../src/feed/key_queue';
 
 const H = 800;
 
@@ -16,6 +16,7 @@ function setUp(props: PagerProps = {}) {
   let anchorNow = props.anchor ?? 0;
   const scrolls: { y: number; animated: boolean }[] = [];
   const slotMoves: number[] = [];
+  let turnsEnded = 0;
   const pager = (anchor: number): KeyQueuePager => ({
     pageHeight: H,
     pageCount: 25,
@@ -30,6 +31,7 @@ function setUp(props: PagerProps = {}) {
       anchorNow = page;
       act(() => hook.rerender(page));
     },
+    turnEnded: () => turnsEnded++,
   });
   const hook = renderHook((anchor: number) => useKeyQueue(pager(anchor)), { initialProps: props.anchor ?? 0 });
   const queue = () => hook.result.current;
@@ -47,6 +49,8 @@ function setUp(props: PagerProps = {}) {
     at: (page: number) => {
       offset = page * H;
     },
+    /** Turns that ended by themselves, without a scroll. */
+    turnsEnded: () => turnsEnded,
     /** The pager renders again with these changes (pages come, or stop coming). */
     change: (next: PagerProps) => {
       Object.assign(props, next);
@@ -197,22 +201,52 @@ describe('presses past the last loaded page', () => {
     expect(pager.queue().turning()).toBe(false);
   });
 
-  it('are let go when nothing more is coming: a page that came back empty, or the end of the catalogue', () => {
-    const emptied = setUp({ pageCount: 10, morePagesComing: true, anchor: 9 });
-    emptied.at(9);
-    emptied.queue().press(1);
-    emptied.queue().press(1);
-    expect(emptied.queue().turning()).toBe(true);
-    emptied.change({ morePagesComing: false });
-    expect(emptied.queue().turning()).toBe(false);
-    emptied.change({ pageCount: 20 });
-    expect(emptied.takePages()).toEqual([]);
+  it('are let go once the page that was coming came back empty', () => {
+    const pager = setUp({ pageCount: 10, morePagesComing: true, anchor: 9 });
+    pager.at(9);
+    pager.queue().press(1);
+    pager.queue().press(1);
+    expect(pager.queue().turning()).toBe(true);
+    pager.change({ morePagesComing: false });
+    expect(pager.queue().turning()).toBe(false);
+    pager.change({ pageCount: 20 });
+    expect(pager.takePages()).toEqual([]);
+  });
 
-    const end = setUp({ pageCount: 25, anchor: 24 });
-    end.at(24);
-    end.queue().press(1);
-    expect(end.queue().turning()).toBe(false);
-    expect(end.takePages()).toEqual([]);
+  describe('with no page on its way yet', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('wait a moment for the next page to be asked for, and go on once it has come', () => {
+      const pager = setUp({ pageCount: 10, anchor: 8 });
+      pager.at(8);
+      pager.queue().press(1);
+      pager.queue().press(1);
+      pager.takePages();
+      // Reached the last page before the feed has asked for the next one.
+      expect(pager.restAt(9)).toBe(false);
+      act(() => jest.advanceTimersByTime(ASK_GRACE_MS / 2));
+      pager.change({ morePagesComing: true });
+      act(() => jest.advanceTimersByTime(ASK_GRACE_MS));
+      expect(pager.queue().turning()).toBe(true);
+      pager.change({ pageCount: 20, morePagesComing: false });
+      expect(pager.takePages()).toEqual([10]);
+    });
+
+    it('are let go when none is asked for within that moment (the end of the catalogue), and the turn says it ended', () => {
+      const pager = setUp({ pageCount: 25, anchor: 24 });
+      pager.at(24);
+      pager.queue().press(1);
+      expect(pager.takePages()).toEqual([]);
+      act(() => jest.advanceTimersByTime(ASK_GRACE_MS - 1));
+      expect(pager.queue().turning()).toBe(true);
+      act(() => jest.advanceTimersByTime(1));
+      expect(pager.queue().turning()).toBe(false);
+      expect(pager.turnsEnded()).toBe(1);
+      // A page that comes after that does not move the feed by itself.
+      pager.change({ pageCount: 35 });
+      expect(pager.takePages()).toEqual([]);
+    });
   });
 
   it('a press back counts from the last page', () => {
