@@ -33,7 +33,7 @@ import type { Browser } from 'playwright-core';
 import { startServer } from '../server/index.mjs';
 import { launchBrowser } from '../e2e/support/browser';
 import { heapAfterGc, openAppPage, sleep, type AppPage } from '../e2e/support/app_page';
-import { feedSnapshot, pagerPosition, waitFor } from '../e2e/support/feed_session';
+import { feedSnapshot, pagerPosition, pagerSaysAtRest, waitFor } from '../e2e/support/feed_session';
 import { pageChanges, probeMaxima, shows } from '../e2e/support/probes';
 import { buildWebApp, E2E_SERVER_PORT, serveWebApp } from '../e2e/support/web_app';
 import { keyTurn } from '../e2e/support/turns';
@@ -48,7 +48,7 @@ const KEY_GAP_MS = flag('key-gap', 8);
 /** Waited turns measured at each end of the run, with a look at each page. */
 const MEASURED_TURNS = flag('measured', 20);
 const DWELL_MS = flag('dwell', 250);
-/** The fast run lets the engine catch up after this many presses. */
+/** The fast run lets the pager turn every press, and the engine catch up, after this many presses. */
 const BURST = 20;
 /** Entries loaded when the session with smooth scrolling starts its bursts (after 5 turns). */
 const SMOOTH_START = 10;
@@ -199,7 +199,7 @@ async function main(): Promise<void> {
     const early = await measure(session);
     const startPage = await restingPage(session);
 
-    // The long run: presses in bursts, the engine let to catch up after each.
+    // The long run: presses in bursts, each turned to its last page and the engine let catch up before the next.
     let presses = 0;
     let lastLog = Date.now();
     let mid: { entries: number; heap: number } | null = null;
@@ -211,6 +211,8 @@ async function main(): Promise<void> {
         presses++;
         if (KEY_GAP_MS > 0) await sleep(KEY_GAP_MS);
       }
+      // Every press is turned (the pages past the loaded ones fetched on the way) before the next burst.
+      await waitFor('the pager at rest', () => pagerSaysAtRest(session.page), Boolean, 60_000);
       const { page } = await pagerPosition(session.page);
       await waitFor('the engine at the pager’s page', () => feedSnapshot(session.page), (s) => (s?.focusedIndex ?? -1) >= Math.round(page) - 1, 30_000);
       if (presses % 500 < BURST) await dropTestRecords(session);
