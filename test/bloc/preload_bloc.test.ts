@@ -413,7 +413,8 @@ describe('moves of any size', () => {
     expect(Math.min(moves.step, moves.repeat, moves.jump)).toBeGreaterThan(0);
     expectNothingOrphaned();
     expect(peakLive()).toBeLessThanOrEqual(3);
-  });
+    // 400 events against the demo server take a few seconds, more on a busy machine.
+  }, 60_000);
 
   it('gives a page reported before it was loaded its controller when the page arrives', async () => {
     await firstLoad();
