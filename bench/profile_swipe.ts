@@ -12,6 +12,9 @@
  * time of each kind of main-thread event in the same windows (the trace costs
  * the page more than the profiler does, so its windows are longer).
  * --detail also lists the leaf frames and the app's frames on the stack.
+ * With --tasks, a trace too, listing for each swipe the main thread's tasks
+ * between the page change and the first frame: how long each ran and what
+ * ran in it (events, timers, frames, script, style and layout).
  *
  *   node --import ./tools/ts-register.mjs bench/profile_swipe.ts [--rate=6] [--swipes=12] [--gap=1500] [--trace] [--detail]
  */
@@ -171,6 +174,33 @@ async function syncClock(cdp: CDPSession, page: import('playwright-core').Page):
   });
 }
 
+/** Each window's main-thread tasks, longest first within a window: what ran in each. */
+function taskBreakdown(events: TraceEvent[], windows: Array<{ from: number; to: number }>): void {
+  const { pid, tid, offsetMs: offset } = traceClock(events);
+  const main = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && typeof e.dur === 'number');
+  const tasks = main.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
+  const inner = main.filter((e) => e.name !== 'ThreadControllerImpl::RunTask' && (e.dur as number) >= 300);
+  const at = (e: TraceEvent) => e.ts / 1000 + offset;
+  const label = (e: TraceEvent): string => {
+    const data = (e.args?.data ?? {}) as Record<string, unknown>;
+    const detail = data.type ?? data.functionName ?? (typeof data.url === 'string' ? String(data.url).split('/').pop() : undefined);
+    return detail ? `${e.name}(${String(detail)})` : e.name;
+  };
+  windows.forEach((w, k) => {
+    const within = tasks.filter((t) => at(t) + (t.dur as number) / 1000 >= w.from && at(t) <= w.to);
+    console.log(`\nswipe ${k + 1}: page change → first frame ${fmt(w.to - w.from, 1)} ms`);
+    for (const t of within) {
+      const start = at(t);
+      const end = start + (t.dur as number) / 1000;
+      const parts = inner
+        .filter((e) => at(e) >= start && at(e) < end)
+        .map((e) => `${label(e)} ${fmt((e.dur as number) / 1000, 1)}`)
+        .slice(0, 14);
+      console.log(`  +${fmt(start - w.from, 1)} ms  ${fmt((t.dur as number) / 1000, 1)} ms  ${parts.join(', ')}`);
+    }
+  });
+}
+
 /** Self time of each kind of main-thread trace event within the windows, per swipe. */
 function traceBreakdown(events: TraceEvent[], windows: Array<{ from: number; to: number }>): void {
   const { pid, tid, offsetMs: offset } = traceClock(events);
@@ -216,7 +246,8 @@ async function main(): Promise<void> {
     await session.page.goto(served.url);
     await waitForFirstVideo(session.page, 40_000);
     await sleep(1000);
-    const tracing = process.argv.includes('--trace');
+    const byTask = process.argv.includes('--tasks');
+    const tracing = byTask || process.argv.includes('--trace');
     if (tracing) {
       await browser.startTracing(session.page, { categories: ['devtools.timeline', 'blink.user_timing', 'toplevel'] });
       await session.page.evaluate((name) => void performance.mark(name), SYNC_MARK);
@@ -253,7 +284,8 @@ async function main(): Promise<void> {
     if (tracing) {
       const events = (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
       await session.close();
-      traceBreakdown(events, windows);
+      if (byTask) taskBreakdown(events, windows);
+      else traceBreakdown(events, windows);
       return;
     }
     const { profile } = (await session.cdp.send('Profiler.stop')) as unknown as { profile: Profile };
@@ -286,6 +318,7 @@ async function main(): Promise<void> {
 
     const leaves = new Map<string, number>();
     const inclusive = new Map<string, number>();
+    const everything = new Map<string, number>();
     const perSwipe = windows.map(() => new Map<string, number>());
     const stepsPerSwipe = windows.map(() => new Map<string, number>());
     for (let i = 0; i < profile.samples.length - 1; i++) {
@@ -301,6 +334,9 @@ async function main(): Promise<void> {
       leaves.set(leafKey, (leaves.get(leafKey) ?? 0) + duration);
       for (const f of new Set(stack.filter((x) => !x.source.includes('node_modules')).map((x) => `${x.source}:${x.name}`))) {
         inclusive.set(f, (inclusive.get(f) ?? 0) + duration);
+      }
+      for (const f of new Set(stack.map((x) => `${x.source.replace(/^.*node_modules\//, '')}:${x.name}`))) {
+        everything.set(f, (everything.get(f) ?? 0) + duration);
       }
       for (const step of STEPS) {
         if (stack.some((f) => step.file.test(f.source) && step.fn.test(f.name))) {
@@ -331,6 +367,8 @@ async function main(): Promise<void> {
       const top = (m: Map<string, number>) => [...m.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40).map(([k, v]) => `  ${fmt(v / windows.length, 2)} ms  ${k}`);
       console.log(`\nleaf frames, mean ms per swipe:\n${top(leaves).join('\n')}`);
       console.log(`\napp frames on the stack (inclusive), mean ms per swipe:\n${top(inclusive).join('\n')}`);
+      const all = [...everything.entries()].sort((a, b) => b[1] - a[1]).slice(0, 120).map(([k, v]) => `  ${fmt(v / windows.length, 2)} ms  ${k}`);
+      console.log(`\nevery frame on the stack (inclusive, libraries too), mean ms per swipe:\n${all.join('\n')}`);
     }
     if (existsSync(OUT_DIR)) writeFileSync(join(OUT_DIR, `profile_swipe_${RATE}x.cpuprofile`), JSON.stringify(profile));
   } finally {

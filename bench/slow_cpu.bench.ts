@@ -17,8 +17,9 @@
  *
  * Each against the same figures of the EXPO_PUBLIC_PRELOAD=off build and of
  * a bare scroll-snap page of plain `<video>` elements (bench/support/bare_feed.ts,
- * the floor of what the browser itself costs), in the same run, the three in
- * turn at each slow-down. Then cold start (navigation to video 0's first
+ * the floor of what the browser itself costs), and of the same bare page with
+ * only the video on screen in the document, as the app keeps it (the floor of
+ * that rule), in the same run, the four in turn at each slow-down. Then cold start (navigation to video 0's first
  * frame) at the highest slow-down, the app against the bare page. With
  * --before=<ref>, the app as it is at that commit as well (same run).
  * Where the time goes: bench/profile_swipe.ts.
@@ -62,13 +63,14 @@ const START_TIMEOUT_MS = 40_000;
 const MAX_MISSES = 3 * SWIPES;
 
 /**
- * --bare-attach=play-first|attach-first: a bare page whose videos are out of
- * the document until their page is on screen, as the app's are (the floor of
- * that way of showing a prepared video).
+ * The second bare page keeps its videos out of the document until their page
+ * is on screen and takes the page left out again, as the app does (only the
+ * focused page holds a player view): the floor of that way of showing a
+ * prepared video. --bare-attach=attach-first puts the video in before playing
+ * it; the default plays it and then puts it in, the app's order.
  */
 const BARE_ATTACH = (() => {
-  const value = process.argv.find((a) => a.startsWith('--bare-attach='))?.slice('--bare-attach='.length);
-  if (value === undefined) return undefined;
+  const value = process.argv.find((a) => a.startsWith('--bare-attach='))?.slice('--bare-attach='.length) ?? 'play-first';
   if (value !== 'play-first' && value !== 'attach-first') throw new Error('--bare-attach wants play-first or attach-first');
   return value;
 })();
@@ -76,10 +78,17 @@ const BARE_ATTACH = (() => {
 /** Another commit of the app measured in the same run (`--before=<ref>`), such as the main it started from. */
 const BEFORE_REF = process.argv.find((a) => a.startsWith('--before='))?.slice('--before='.length) ?? null;
 
-type Kind = 'app' | 'baseline' | 'bare' | 'before';
-const KINDS: Kind[] = ['app', 'baseline', 'bare', ...(BEFORE_REF ? (['before'] as const) : [])];
-const LABEL: Record<Kind, string> = { app: 'app', baseline: 'PRELOAD=off build', bare: 'bare scroll-snap page', before: `app at ${BEFORE_REF}` };
-const byKind = <T>(make: () => T): Record<Kind, T> => ({ app: make(), baseline: make(), bare: make(), before: make() });
+type Kind = 'app' | 'baseline' | 'bare' | 'bareOne' | 'before';
+const KINDS: Kind[] = ['app', 'baseline', 'bare', 'bareOne', ...(BEFORE_REF ? (['before'] as const) : [])];
+const LABEL: Record<Kind, string> = {
+  app: 'app',
+  baseline: 'PRELOAD=off build',
+  bare: 'bare scroll-snap page',
+  bareOne: 'bare page, one video in the document',
+  before: `app at ${BEFORE_REF}`,
+};
+const byKind = <T>(make: () => T): Record<Kind, T> => ({ app: make(), baseline: make(), bare: make(), bareOne: make(), before: make() });
+const isBare = (kind: Kind) => kind === 'bare' || kind === 'bareOne';
 
 interface Swipe {
   touchAt: number;
@@ -105,7 +114,7 @@ async function open(browser: Browser, server: ServerHandle, url: string, rate: n
 
 /** Video 0's first frame on screen (page clock). */
 async function firstFrameOfVideo0(session: AppPage, kind: Kind): Promise<number> {
-  if (kind === 'bare') {
+  if (isBare(kind)) {
     const frames = await waitFor('the bare page\'s video 0', () => bareFrames(session.page), (f) => f.some((x) => x.page === 0), START_TIMEOUT_MS);
     return frames.find((x) => x.page === 0)?.at ?? NaN;
   }
@@ -116,7 +125,7 @@ async function firstFrameOfVideo0(session: AppPage, kind: Kind): Promise<number>
 async function firstFrameAfter(session: AppPage, kind: Kind, page: number, change: PageChange): Promise<number | null> {
   const deadline = Date.now() + FRAME_TIMEOUT_MS;
   while (Date.now() < deadline) {
-    if (kind === 'bare') {
+    if (isBare(kind)) {
       const frame = (await bareFrames(session.page)).find((f) => f.page === page && f.changedAt >= change.at - 1);
       if (frame) return frame.at;
     } else {
@@ -221,10 +230,11 @@ const FIGURES: Array<{ key: Figure; name: string; unit: string }> = [
 async function main(): Promise<void> {
   const builds = await serveBuilds();
   const before = BEFORE_REF ? await serveWebApp(buildWebApp(APP_ENV, { root: checkoutOf(BEFORE_REF).dir })) : null;
-  const bare = await serveBareFeed(E2E_ENDPOINT_URL, BARE_ATTACH);
+  const bare = await serveBareFeed(E2E_ENDPOINT_URL);
+  const bareOne = await serveBareFeed(E2E_ENDPOINT_URL, BARE_ATTACH);
   const server = await startServer({ port: E2E_SERVER_PORT, size: SWIPES * 3 + 40, clipDelayMs: CLIP_DELAY_MS });
   const browser = await launchBrowser();
-  const urls: Record<Kind, string> = { app: builds.app.url, baseline: builds.baseline.url, bare: bare.url, before: before?.url ?? '' };
+  const urls: Record<Kind, string> = { app: builds.app.url, baseline: builds.baseline.url, bare: bare.url, bareOne: bareOne.url, before: before?.url ?? '' };
   const started = Date.now();
   try {
     const series: Record<number, Record<Kind, Series[]>> = {};
@@ -252,28 +262,34 @@ async function main(): Promise<void> {
     };
     const extra = BEFORE_REF ? ` ${LABEL.before} |` : '';
     const lines = [
-      `| CPU | figure (median / p95 over swipes) |${extra} app | PRELOAD=off build | bare scroll-snap page | app ÷ bare (medians) |`,
-      `| --- | --- |${BEFORE_REF ? ' ---: |' : ''} ---: | ---: | ---: | ---: |`,
+      `| CPU | figure (median / p95 over swipes) |${extra} app | PRELOAD=off build | bare scroll-snap page | ${LABEL.bareOne} | app ÷ bare (medians) | app ÷ ${LABEL.bareOne} (medians) |`,
+      `| --- | --- |${BEFORE_REF ? ' ---: |' : ''} ---: | ---: | ---: | ---: | ---: | ---: |`,
     ];
     const beforeCell = (list: number[]) => (BEFORE_REF ? ` ${cell(list, 0)} |` : '');
     for (const rate of RATES) {
       for (const { key, name, unit } of FIGURES) {
         const app = values(rate, 'app', key);
-        const ratioText = (() => {
+        const ratioText = (floor: Kind) => {
           const a = summarize(app).median;
-          const b = summarize(values(rate, 'bare', key)).median;
+          const b = summarize(values(rate, floor, key)).median;
           return Number.isFinite(a / b) ? `${(a / b).toFixed(2)}x` : '–';
-        })();
-        lines.push(`| ${rate}× | ${name} (${unit}) |${beforeCell(values(rate, 'before', key))} ${cell(app, 0)} | ${cell(values(rate, 'baseline', key), 0)} | ${cell(values(rate, 'bare', key), 0)} | ${ratioText} |`);
+        };
+        lines.push(
+          `| ${rate}× | ${name} (${unit}) |${beforeCell(values(rate, 'before', key))} ${cell(app, 0)} | ${cell(values(rate, 'baseline', key), 0)} | ${cell(values(rate, 'bare', key), 0)} | ${cell(values(rate, 'bareOne', key), 0)} | ${ratioText('bare')} | ${ratioText('bareOne')} |`,
+        );
       }
     }
-    lines.push(`| ${coldRate}× | cold start to video 0's first frame (ms) |${beforeCell(cold.before)} ${cell(cold.app, 0)} | ${cell(cold.baseline, 0)} | ${cell(cold.bare, 0)} | ${(summarize(cold.app).median / summarize(cold.bare).median).toFixed(2)}x |`);
+    const coldRatio = (floor: Kind) => `${(summarize(cold.app).median / summarize(cold[floor]).median).toFixed(2)}x`;
+    lines.push(
+      `| ${coldRate}× | cold start to video 0's first frame (ms) |${beforeCell(cold.before)} ${cell(cold.app, 0)} | ${cell(cold.baseline, 0)} | ${cell(cold.bare, 0)} | ${cell(cold.bareOne, 0)} | ${coldRatio('bare')} | ${coldRatio('bareOne')} |`,
+    );
 
     const rows: SummaryRow[] = [];
     for (const rate of RATES) {
       for (const { key, name, unit } of FIGURES) {
         if (key === 'lostMs') continue;
         rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', 'bare scroll-snap page', values(rate, 'app', key), values(rate, 'bare', key)));
+        rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', LABEL.bareOne, values(rate, 'app', key), values(rate, 'bareOne', key)));
         if (rate === coldRate) rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', 'PRELOAD=off build', values(rate, 'app', key), values(rate, 'baseline', key)));
         if (BEFORE_REF) rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', LABEL.before, values(rate, 'app', key), values(rate, 'before', key)));
       }
@@ -294,7 +310,7 @@ async function main(): Promise<void> {
     console.log(markdownTable(rows));
     writeResult('slow_cpu', { rows, table: lines, swipes: SWIPES, gapMs: GAP_MS, rates: RATES, series, cold, seconds });
   } finally {
-    await closeAll(browser, server, bare, before, builds);
+    await closeAll(browser, server, bare, bareOne, before, builds);
   }
 }
 
