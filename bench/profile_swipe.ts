@@ -174,7 +174,7 @@ async function syncClock(cdp: CDPSession, page: import('playwright-core').Page):
   });
 }
 
-/** Each window's main-thread tasks, longest first within a window: what ran in each. */
+/** Each window's main-thread tasks, and those of the 150 ms after its first frame: what ran in each. */
 function taskBreakdown(events: TraceEvent[], windows: Array<{ from: number; to: number }>): void {
   const { pid, tid, offsetMs: offset } = traceClock(events);
   const main = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && typeof e.dur === 'number');
@@ -187,8 +187,8 @@ function taskBreakdown(events: TraceEvent[], windows: Array<{ from: number; to: 
     return detail ? `${e.name}(${String(detail)})` : e.name;
   };
   windows.forEach((w, k) => {
-    const within = tasks.filter((t) => at(t) + (t.dur as number) / 1000 >= w.from && at(t) <= w.to);
-    console.log(`\nswipe ${k + 1}: page change → first frame ${fmt(w.to - w.from, 1)} ms`);
+    const within = tasks.filter((t) => at(t) + (t.dur as number) / 1000 >= w.from && at(t) <= w.to + 150);
+    console.log(`\nswipe ${k + 1}: page change → first frame ${fmt(w.to - w.from, 1)} ms (tasks from +${fmt(w.to - w.from, 1)} ms on come after it)`);
     for (const t of within) {
       const start = at(t);
       const end = start + (t.dur as number) / 1000;
