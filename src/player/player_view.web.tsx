@@ -9,7 +9,7 @@
  * tile's tap, sound button or `m` key turns the sound on and the mark goes.
  *
  * A page change shows its new video in its own frame (`showOnPageAtOnce`):
- * the video goes on the new page's box at once and every other comes off;
+ * the video goes on the new page's box at once and the one left comes off;
  * the tile's player view, which follows a task later, takes the video over
  * where it is.
  */

@@ -125,13 +125,8 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     if (this.isDisposed) return;
     this._home = container;
     // An element put on a page early for a page the feed has left since, and that no view holds, goes.
-    this._takeOthersOff((other) => !other._inItsView());
+    for (const other of [...WebPlayerController._onPage]) if (other !== this && !other._inItsView()) other.detach();
     this._place(container);
-  }
-
-  /** Takes off the page the element of every other controller that `which` picks. */
-  private _takeOthersOff(which: (other: WebPlayerController) => boolean): void {
-    for (const other of [...WebPlayerController._onPage]) if (other !== this && which(other)) other.detach();
   }
 
   private _inItsView(): boolean {
@@ -159,7 +154,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
    */
   showEarly(box: HTMLElement): void {
     if (this.isDisposed || this._element.isConnected) return;
-    this._takeOthersOff(() => true);
+    for (const other of [...WebPlayerController._onPage]) if (other !== this) other.detach();
     this._place(this._home?.isConnected ? this._home : box);
   }
 
