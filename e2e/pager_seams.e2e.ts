@@ -272,19 +272,19 @@ describe("the page change's own frame", () => {
       const looks = await frameLooks(session);
       for (let page = 1; page <= 4; page++) {
         const frames = looks.filter((l) => l.page === page);
+        const first = frames.find((l) => l.frame === 1);
+        assert.ok(first, `no frame seen after the change to page ${page}`);
+        assert.deepEqual(
+          first.videos.map((v) => [v.entry, v.box]),
+          [[page, `page-${page}`]],
+          `the first frame after the change to page ${page}: ${JSON.stringify(first.videos)}`,
+        );
+        assert.equal(first.videos[0].paused, false, `video ${page} plays from that frame on`);
         for (const look of frames) assert.ok(look.videos.length <= 1, `more than one video shown in frame ${look.frame} after page ${page}`);
-        // The frames here follow this page's own scroll listener; the pager's report may come with the
-        // scroll event after it. Within the first frames the new video is on its page, playing, before
-        // any tile holds it.
-        const early = frames
-          .filter((l) => l.frame <= 3)
-          .find((l) => l.videos.length === 1 && l.videos[0].entry === page && l.videos[0].box === `page-${page}` && !l.videos[0].inTile);
-        assert.ok(early, `the first frames after the change to page ${page}: ${JSON.stringify(frames.slice(0, 3).map((l) => l.videos))}`);
-        assert.equal(early.videos[0].paused, false, `video ${page} plays from that frame on`);
-        const held = frames.find((l) => l.frame > early.frame && l.videos[0]?.inTile && l.videos[0].entry === page);
+        const held = frames.find((l) => l.videos[0]?.inTile);
         assert.ok(held, `the tile of page ${page} never held its video within 12 frames: ${JSON.stringify(frames.map((l) => l.videos))}`);
         // Taken over where it was: not started again.
-        assert.ok(held.videos[0].currentTime >= early.videos[0].currentTime, `video ${page} went back to ${held.videos[0].currentTime}`);
+        assert.ok(held.videos[0].currentTime >= first.videos[0].currentTime, `video ${page} went back to ${held.videos[0].currentTime}`);
       }
       await expectOnlyPlaying(session, 4);
     } finally {

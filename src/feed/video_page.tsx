@@ -30,6 +30,8 @@ import { DelayedSpinner, FirstLoadFailed, NothingMoreForNow } from './feed_notic
 import { RebuildEnd, RebuildStart } from './rebuild_probe';
 import { VerticalPager, type VerticalPagerHandle } from './vertical_pager';
 import { VideoWidget } from './video_tile';
+import { isPageChangeShowing } from '../core/after_frame';
+import type { PlayerController } from '../player/player_controller.types';
 import { showOnPageAtOnce } from '../player/player_view';
 
 /** Page indices that ask for an interstitial: 1, 11, 21, … */
@@ -291,12 +293,12 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
 function NewVideoAtOnce({ context, pager }: { context: BuildContext; pager: RefObject<VerticalPagerHandle | null> }) {
   useEffect(() => {
     const bloc = context.read(PreloadBloc);
-    // Every state, not only a page change's: one that comes after the page change has been built
-    // (the engine busy with an earlier event) must not leave the video of a page it left on screen.
+    let onScreen: PlayerController | null = bloc.state.controllers.get(bloc.state.focusedIndex) ?? null;
     return bloc.subscribe((state) => {
-      const focused = state.controllers.get(state.focusedIndex);
+      const focused = state.controllers.get(state.focusedIndex) ?? null;
       const box = pager.current?.pageBox(state.focusedIndex);
-      if (focused && box) showOnPageAtOnce(focused, box);
+      if (focused && focused !== onScreen && box && isPageChangeShowing()) showOnPageAtOnce(focused, box);
+      onScreen = focused;
     });
   }, [context, pager]);
   return null;

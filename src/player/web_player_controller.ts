@@ -124,13 +124,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   attach(container: HTMLElement): void {
     if (this.isDisposed) return;
     this._home = container;
-    // An element put on a page early for a page the feed has left since, and that no view holds, goes.
-    for (const other of [...WebPlayerController._onPage]) if (other !== this && !other._inItsView()) other.detach();
     this._place(container);
-  }
-
-  private _inItsView(): boolean {
-    return this._home !== null && this._elementOrNull?.parentNode === this._home;
   }
 
   /**
