@@ -3,13 +3,25 @@
  * that frame is drawn, then run in order; run at once at any other time; and
  * run all the same when no frame comes (a hidden page draws none).
  */
-import { useManualFrames } from '../support/manual_frames';
 import { holdAlsoUntil, holdUntilNextFrame, isHeldForFrame, isPageChangeShowing, whenFrameFree, whenPageShown } from '../../src/core/after_frame';
 
-const manual = useManualFrames();
 let frames: Array<() => void>;
+const realRequestAnimationFrame = globalThis.requestAnimationFrame;
+
 beforeEach(() => {
-  frames = manual.frames;
+  frames = [];
+  globalThis.requestAnimationFrame = ((callback: FrameRequestCallback) => {
+    frames.push(() => callback(0));
+    return frames.length;
+  }) as typeof requestAnimationFrame;
+});
+
+afterEach(async () => {
+  // Whatever a test left held is let go, so that the next starts free.
+  for (const frame of frames.splice(0)) frame();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  globalThis.requestAnimationFrame = realRequestAnimationFrame;
 });
 
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -9,7 +9,6 @@ import { Text } from 'react-native';
 import { holdUntilNextFrame } from '../../src/core/after_frame';
 import { Bloc } from '../../src/core/bloc';
 import { BlocBuilder, BlocProvider } from '../../src/core/provider';
-import { useManualFrames } from '../support/manual_frames';
 
 const mockTiming = { form: 'web' as 'web' | 'native' };
 jest.mock('../../src/core/rebuild_timing', () => ({
@@ -26,8 +25,24 @@ class Counter extends Bloc<number, number> {
   }
 }
 
+let frames: Array<() => void>;
+const realRequestAnimationFrame = globalThis.requestAnimationFrame;
 const nextTask = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-const manual = useManualFrames(nextTask);
+
+beforeEach(() => {
+  frames = [];
+  globalThis.requestAnimationFrame = ((callback: FrameRequestCallback) => {
+    frames.push(() => callback(0));
+    return frames.length;
+  }) as typeof requestAnimationFrame;
+});
+
+afterEach(async () => {
+  for (const frame of frames.splice(0)) frame();
+  await nextTask();
+  await nextTask();
+  globalThis.requestAnimationFrame = realRequestAnimationFrame;
+});
 
 function mount(counter: Counter) {
   render(
@@ -67,7 +82,7 @@ describe('BlocBuilder', () => {
     await act(async () => counter.add(2));
     expect(counter.state).toBe(2);
     expect(screen.getByText('state 0')).toBeTruthy();
-    await act(async () => manual.frames.shift()?.());
+    await act(async () => frames.shift()?.());
     expect(screen.getByText('state 0')).toBeTruthy();
     await nextTask();
     // The last state, in one render.
