@@ -332,8 +332,7 @@ describe('web player controller', () => {
           h.startInit('never');
           void h.controller('never').dispose();
           const held = look();
-          // After the frame: the views' rebuild has a task of its own, the held work the one after it.
-          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => setTimeout(resolve, 0), 0)));
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
           return [held, look()];
         },
         [clip(14), clip(15)] as const,

@@ -3,34 +3,25 @@
  *
  * When the feed turns a page, the next frame should show the new video as
  * soon as the main thread can draw it. `holdUntilNextFrame()` marks that
- * moment (the pager calls it when it reports a page change). What the page
- * change puts on screen may hold on a little longer (`holdAlsoUntil`: the new
- * video, until it has presented its first picture). Until then, two kinds of
- * work wait, and then run in this order, each in a task of its own:
+ * moment (the pager calls it when it reports a page change); until the frame
+ * after it has been drawn, `whenFrameFree(task)` queues its task instead of
+ * running it, and the queue then runs in order, in a task of its own after
+ * that frame. What the page change puts on screen may hold on a little longer
+ * (`holdAlsoUntil`: the new video, until it has presented its first picture).
+ * At any other time `whenFrameFree` runs its task at once, so the start, the
+ * tests and anything that is not a page change see no delay.
  *
- * - `whenPageShown(task)`: the views' rebuild for the new page. The page
- *   change shows its new video itself (on the web the video goes on its page
- *   at once); the views around it are built again once it is on screen.
- * - `whenFrameFree(task)`: what nobody sees in that frame: log lines, the
- *   start of a background page fetch, a left-behind video's teardown, the
- *   next video's preparation; in the task after the rebuild.
- *
- * At any other time both run their task at once, so the start, the tests and
- * anything that is not a page change see no delay. Shared by the web and the
- * phones (React Native has `requestAnimationFrame` too).
+ * What goes through here is what nobody sees in that frame: log lines, the
+ * start of a background page fetch, a left-behind video's teardown, the next
+ * video's preparation. Shared by the web and the phones (React Native has
+ * `requestAnimationFrame` too).
  */
 
-/** A page that draws no frame (hidden, in the background) still runs the queues after this long. */
+/** A page that draws no frame (hidden, in the background) still runs the queue after this long. */
 const NO_FRAME_FALLBACK_MS = 600;
 
-/**
- * 'showing': a page change's frame, or what it waits for, has not come yet;
- * 'rebuilt': the rebuild has run and the held work runs in the next task;
- * 'free': nothing is held.
- */
-let phase: 'free' | 'showing' | 'rebuilt' = 'free';
-const rebuilds: Array<() => void> = [];
 const queue: Array<() => void> = [];
+let held = false;
 /** Which hold is under way: a frame or a fallback of an earlier one lets go of nothing. */
 let holdId = 0;
 let frameDrawn = false;
@@ -38,23 +29,15 @@ let frameDrawn = false;
 let waits = 0;
 let fallback: ReturnType<typeof setTimeout> | null = null;
 
-/** True from a page change until the work it held has run. */
+/** True from a page change until the frame after it has been drawn (and what it waits for has come). */
 export function isHeldForFrame(): boolean {
-  return phase !== 'free';
+  return held;
 }
 
-/** True from a page change until its frame is drawn and what it waits for has come (`whenPageShown` waits). */
-export function isPageChangeShowing(): boolean {
-  return phase === 'showing';
-}
-
-/**
- * Holds work until the next frame has been drawn. A page change that comes
- * while the last one's held work is still to run holds that work too.
- */
+/** Holds `whenFrameFree` work until the next frame has been drawn. */
 export function holdUntilNextFrame(): void {
-  if (phase === 'showing') return;
-  phase = 'showing';
+  if (held) return;
+  held = true;
   frameDrawn = false;
   waits = 0;
   const id = ++holdId;
@@ -62,21 +45,20 @@ export function holdUntilNextFrame(): void {
     setTimeout(() => {
       if (id !== holdId) return;
       frameDrawn = true;
-      if (waits === 0) shown(id);
+      if (waits === 0) release(id);
     }, 0);
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(afterPaint);
   else afterPaint();
-  if (fallback !== null) clearTimeout(fallback);
-  fallback = setTimeout(() => shown(id), NO_FRAME_FALLBACK_MS);
+  fallback = setTimeout(() => release(id), NO_FRAME_FALLBACK_MS);
 }
 
 /**
- * While a page change's frame is still to come, keeps holding until
- * `register`'s callback is called (the new video's first picture is on
- * screen) or `maxMs` have passed, whichever comes first.
+ * While a page change holds, keeps holding until `register`'s callback is
+ * called (the new video's first picture is on screen) or `maxMs` have passed,
+ * whichever comes first; the queue then runs in a task of its own.
  */
 export function holdAlsoUntil(register: (done: () => void) => void, maxMs: number): void {
-  if (phase !== 'showing') return;
+  if (!held) return;
   const id = holdId;
   waits += 1;
   let settled = false;
@@ -85,50 +67,31 @@ export function holdAlsoUntil(register: (done: () => void) => void, maxMs: numbe
     settled = true;
     clearTimeout(timer);
     setTimeout(() => {
-      if (id !== holdId || phase !== 'showing') return;
+      if (id !== holdId || !held) return;
       waits -= 1;
-      if (frameDrawn && waits === 0) shown(id);
+      if (frameDrawn && waits === 0) release(id);
     }, 0);
   };
   const timer = setTimeout(done, maxMs);
   register(done);
 }
 
-/** Runs `task` now, or, while a page change is showing, once it is shown (before the held work). */
-export function whenPageShown(task: () => void): void {
-  if (phase !== 'showing') {
-    task();
-    return;
-  }
-  rebuilds.push(task);
-}
-
-/** Runs `task` now, or, while a page change holds, in order once what it put on screen has come. */
+/** Runs `task` now, or, while a page change waits for its frame, once that frame is drawn. */
 export function whenFrameFree(task: () => void): void {
-  if (phase === 'free') {
+  if (!held) {
     task();
     return;
   }
   queue.push(task);
 }
 
-/** The page change is on screen: the rebuild runs now, the held work in the task after it. */
-function shown(id: number): void {
-  if (phase !== 'showing' || id !== holdId) return;
-  phase = 'rebuilt';
+function release(id: number): void {
+  if (!held || id !== holdId) return;
+  held = false;
   if (fallback !== null) clearTimeout(fallback);
   fallback = null;
-  runAll(rebuilds);
-  setTimeout(() => {
-    if (id !== holdId || phase !== 'rebuilt') return;
-    phase = 'free';
-    // Tasks queued by these tasks run at once: nothing holds them now.
-    runAll(queue);
-  }, 0);
-}
-
-function runAll(tasks: Array<() => void>): void {
-  for (const task of tasks.splice(0)) {
+  // Tasks queued by these tasks run at once: nothing holds them now.
+  for (const task of queue.splice(0)) {
     try {
       task();
     } catch (error) {

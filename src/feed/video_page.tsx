@@ -10,7 +10,7 @@
  * engine to try again when the network comes back. The last page says so
  * when the catalogue has nothing more for now.
  */
-import { Component, createRef, useEffect, type ReactNode, type RefObject } from 'react';
+import { Component, useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AdHelper } from '../ads/ad_helper';
@@ -28,11 +28,8 @@ import { recordPagerRest } from '../diagnostics';
 import { onNetworkBack } from '../platform/network_back';
 import { DelayedSpinner, FirstLoadFailed, NothingMoreForNow } from './feed_notices';
 import { RebuildEnd, RebuildStart } from './rebuild_probe';
-import { VerticalPager, type VerticalPagerHandle } from './vertical_pager';
+import { VerticalPager } from './vertical_pager';
 import { VideoWidget } from './video_tile';
-import { isPageChangeShowing } from '../core/after_frame';
-import type { PlayerController } from '../player/player_controller.types';
-import { showOnPageAtOnce } from '../player/player_view';
 
 /** Page indices that ask for an interstitial: 1, 11, 21, … */
 export const isInterstitialIndex = (index: number): boolean => index % 10 === 1;
@@ -68,7 +65,6 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
    * and the pager leaves it alone.
    */
   private readonly _builtPages = new Map<number, { inputs: readonly unknown[]; view: ReactNode }>();
-  private readonly _pager = createRef<VerticalPagerHandle>();
 
   get bannerAd(): BannerAd | null {
     return this.state.bannerAd;
@@ -254,7 +250,6 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
             <View style={styles.fill} testID="feed-stack">
               <RebuildStart />
               <VerticalPager
-                ref={this._pager}
                 testID="feed-pager"
                 pageCount={state.urls.length}
                 morePagesComing={state.isLoading}
@@ -264,7 +259,6 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
               />
               {state.urls.length === 0 ? this._emptyFeed(context, state) : null}
               <RetryWhenNetworkBack context={context} />
-              {neighbourPreview ? null : <NewVideoAtOnce context={context} pager={this._pager} />}
               {bannerAd ? (
                 <View style={styles.bannerOverlay} testID="banner-overlay">
                   <View style={styles.bannerBox}>
@@ -282,26 +276,6 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
       </SafeAreaView>
     );
   }
-}
-
-/**
- * A page change shows its new video in its own frame: the engine's state for
- * it is rendered once the page change is on screen (BlocBuilder), so the
- * focused page's video is put on its page now and the others come off.
- * The tile that follows takes the video over where it is.
- */
-function NewVideoAtOnce({ context, pager }: { context: BuildContext; pager: RefObject<VerticalPagerHandle | null> }) {
-  useEffect(() => {
-    const bloc = context.read(PreloadBloc);
-    let onScreen: PlayerController | null = bloc.state.controllers.get(bloc.state.focusedIndex) ?? null;
-    return bloc.subscribe((state) => {
-      const focused = state.controllers.get(state.focusedIndex) ?? null;
-      const box = pager.current?.pageBox(state.focusedIndex);
-      if (focused && focused !== onScreen && box && isPageChangeShowing()) showOnPageAtOnce(focused, box);
-      onScreen = focused;
-    });
-  }, [context, pager]);
-  return null;
 }
 
 /** Asks the engine to try again whatever failed when the network may be back. */

@@ -8,16 +8,9 @@ import { StyleSheet, View } from 'react-native';
 import { VideoView } from 'expo-video';
 
 import { videoPlayerOf } from './expo_player_controller';
-import type { PlayerController } from './player_controller.types';
 import { usePlayerSurface, type PlayerViewProps } from './player_view_surface';
 
 export type { PlayerViewProps };
-
-/**
- * A page change's new video shows when its tile's view mounts: on phones a
- * video surface is made by its view, so nothing is put on the page before it.
- */
-export function showOnPageAtOnce(_controller: PlayerController, _box: unknown): void {}
 
 export function PlayerView({ controller, style }: PlayerViewProps) {
   const { hasSurface, rotation } = usePlayerSurface(controller);

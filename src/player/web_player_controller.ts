@@ -74,10 +74,6 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   /** An initialization asked for during a page change, started once its frame is drawn. */
   private _deferredInitialization: Promise<void> | null = null;
   private _initializationStarted = false;
-  /** The controllers whose element is on the page. */
-  private static readonly _onPage = new Set<WebPlayerController>();
-  /** The player view's box, while a view holds the element. */
-  private _home: HTMLElement | null = null;
   /** Plays asked for by a page change before the view has put the element on its page. */
   private _waitingForAttach: Array<() => void> = [];
 
@@ -122,52 +118,20 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
    * has presented its first picture there.
    */
   attach(container: HTMLElement): void {
-    if (this.isDisposed) return;
-    this._home = container;
-    this._place(container);
-  }
-
-  /**
-   * The player view's box is going (given a container, only if it is that
-   * one); without one, the element alone comes off the page and the view
-   * keeps its box.
-   */
-  detach(container?: HTMLElement): void {
-    if (container && this._home === container) this._home = null;
-    const element = this._elementOrNull;
-    if (!element || (container && element.parentNode !== container)) return;
-    element.remove();
-    WebPlayerController._onPage.delete(this);
-  }
-
-  /**
-   * Puts the element on the page now, before a view holds it: into its view's
-   * box if that is still on the page, else into `box`; every other
-   * controller's element comes off the page (their views, if they still hold
-   * them, find them gone). Already on the page, it stays where it is.
-   */
-  showEarly(box: HTMLElement): void {
-    if (this.isDisposed || this._element.isConnected) return;
-    for (const other of [...WebPlayerController._onPage]) if (other !== this) other.detach();
-    this._place(this._home?.isConnected ? this._home : box);
-  }
-
-  private _place(container: HTMLElement): void {
+    if (this.isDisposed || this._element.parentNode === container) return;
     const element: FrameCallbackVideo = this._element;
-    if (element.parentNode === container) return;
-    if (element.isConnected) {
-      // On the page already (put there by the page change itself): moved without leaving the
-      // document, so it neither pauses nor starts over.
-      if (typeof container.moveBefore === 'function') container.moveBefore(element, null);
-      else container.appendChild(element);
-      return;
-    }
     container.appendChild(element);
-    WebPlayerController._onPage.add(this);
     for (const resume of this._waitingForAttach.splice(0)) resume();
     if (isHeldForFrame() && typeof element.requestVideoFrameCallback === 'function') {
       holdAlsoUntil((done) => element.requestVideoFrameCallback?.(done), FIRST_PICTURE_WAIT_MS);
     }
+  }
+
+  /** Takes the element out of the document again; given a container, only if it is still in that one. */
+  detach(container?: HTMLElement): void {
+    const element = this._elementOrNull;
+    if (!element || (container && element.parentNode !== container)) return;
+    element.remove();
   }
 
   /** Called from a gesture, so the browser allows sound now. */
@@ -302,7 +266,6 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
       // With no source left, load() drops the decoder and the buffered data.
       element.load();
       element.remove();
-      WebPlayerController._onPage.delete(this);
     });
   }
 

@@ -3,7 +3,7 @@
  * that frame is drawn, then run in order; run at once at any other time; and
  * run all the same when no frame comes (a hidden page draws none).
  */
-import { holdAlsoUntil, holdUntilNextFrame, isHeldForFrame, isPageChangeShowing, whenFrameFree, whenPageShown } from '../../src/core/after_frame';
+import { holdAlsoUntil, holdUntilNextFrame, isHeldForFrame, whenFrameFree } from '../../src/core/after_frame';
 
 let frames: Array<() => void>;
 const realRequestAnimationFrame = globalThis.requestAnimationFrame;
@@ -19,7 +19,6 @@ beforeEach(() => {
 afterEach(async () => {
   // Whatever a test left held is let go, so that the next starts free.
   for (const frame of frames.splice(0)) frame();
-  await new Promise((resolve) => setTimeout(resolve, 0));
   await new Promise((resolve) => setTimeout(resolve, 0));
   globalThis.requestAnimationFrame = realRequestAnimationFrame;
 });
@@ -46,9 +45,7 @@ describe('whenFrameFree', () => {
     expect(ran).toEqual([]);
     expect(frames).toHaveLength(1);
     frames.shift()?.();
-    // The frame's own callbacks run first; the views' rebuild comes in a task after it, the work in the next.
-    expect(ran).toEqual([]);
-    await nextTask();
+    // The frame's own callbacks run first; the work comes in a task after it.
     expect(ran).toEqual([]);
     await nextTask();
     expect(ran).toEqual(['log line', 'page fetch', 'next video']);
@@ -100,7 +97,6 @@ describe('whenFrameFree', () => {
       frames.shift()?.();
       await nextTask();
       await nextTask();
-      await nextTask();
     } finally {
       spy.mockRestore();
     }
@@ -120,70 +116,9 @@ describe('whenFrameFree', () => {
     // The first hold's frame comes at last: the second hold waits for its own.
     frames.shift()?.();
     await nextTask();
-    await nextTask();
     expect(ran).toEqual(['a']);
     frames.shift()?.();
     await nextTask();
-    await nextTask();
     expect(ran).toEqual(['a', 'b']);
-  });
-});
-
-describe('whenPageShown', () => {
-  it('runs at once outside a page change, else once the page change is on screen, a task before the held work', async () => {
-    const ran: string[] = [];
-    whenPageShown(() => ran.push('now'));
-    expect(ran).toEqual(['now']);
-    holdUntilNextFrame();
-    expect(isPageChangeShowing()).toBe(true);
-    whenFrameFree(() => ran.push('held'));
-    whenPageShown(() => ran.push('rebuild'));
-    frames.shift()?.();
-    expect(ran).toEqual(['now']);
-    await nextTask();
-    expect(ran).toEqual(['now', 'rebuild']);
-    expect(isPageChangeShowing()).toBe(false);
-    expect(isHeldForFrame()).toBe(true);
-    // Shown: a rebuild asked for now runs at once, while the held work still waits for its task.
-    whenPageShown(() => ran.push('rebuild 2'));
-    whenFrameFree(() => ran.push('held 2'));
-    expect(ran).toEqual(['now', 'rebuild', 'rebuild 2']);
-    await nextTask();
-    expect(ran).toEqual(['now', 'rebuild', 'rebuild 2', 'held', 'held 2']);
-    expect(isHeldForFrame()).toBe(false);
-  });
-
-  it("waits past the frame for the new video's first picture", async () => {
-    const ran: string[] = [];
-    let picture: () => void = () => undefined;
-    holdUntilNextFrame();
-    holdAlsoUntil((done) => (picture = done), 10_000);
-    whenPageShown(() => ran.push('rebuild'));
-    frames.shift()?.();
-    await nextTask();
-    await nextTask();
-    expect(ran).toEqual([]);
-    picture();
-    await nextTask();
-    expect(ran).toEqual(['rebuild']);
-  });
-
-  it('holds the work of a page change still to run for the frame of the next one', async () => {
-    const ran: string[] = [];
-    holdUntilNextFrame();
-    whenFrameFree(() => ran.push('held'));
-    frames.shift()?.();
-    await nextTask();
-    // The next page change comes before the held work has run.
-    holdUntilNextFrame();
-    expect(isPageChangeShowing()).toBe(true);
-    whenPageShown(() => ran.push('rebuild'));
-    await nextTask();
-    expect(ran).toEqual([]);
-    frames.shift()?.();
-    await nextTask();
-    expect(ran).toEqual(['rebuild']);
-    await nextTask();
-    expect(ran).toEqual(['rebuild', 'held']);
   });
 });

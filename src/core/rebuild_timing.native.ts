@@ -1,3 +1,0 @@
-import type { RebuildWhenShown } from './rebuild_timing.types';
-
-export const rebuildWhenShown: RebuildWhenShown = (rebuild) => rebuild();

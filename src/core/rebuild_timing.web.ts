@@ -1,4 +1,0 @@
-import { whenPageShown } from './after_frame';
-import type { RebuildWhenShown } from './rebuild_timing.types';
-
-export const rebuildWhenShown: RebuildWhenShown = whenPageShown;
