@@ -84,6 +84,8 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
 
   /** Offsets of background page fetches under way: one fetch per offset at a time. */
   private readonly _fetchesInFlight = new Set<number>();
+  /** Those of them that are our own tries again (a backoff wait over, a tap, the network back), not a visit's. */
+  private readonly _retriesInFlight = new Set<number>();
   /** First loads in a row that brought no videos. */
   private _firstPageFailures = 0;
   /** The page after the list, when its last try came back empty. */
@@ -176,7 +178,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     // a little early, or was set back meanwhile, does not hold the page up.
     // (A newer timer pending means this ask is stale.)
     else if (failure && this._retryTimer === null) this._pageFailure = { ...failure, dueAt: Number.NEGATIVE_INFINITY };
-    this._maybeFetchNextPage(focusedIndex);
+    this._maybeFetchNextPage(focusedIndex, { retry: true });
     if (scheduled) return;
     let reloaded = false;
     for (const index of [focusedIndex, focusedIndex + 1, focusedIndex - 1]) {
@@ -200,6 +202,10 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     const { urls } = this.state;
     const offset = urls.length;
     this._fetchesInFlight.delete(offset);
+    // An empty answer to one of our own tries again changes nothing on
+    // screen: the next video stays as prepared (the page fetch a visit
+    // started still makes it again, as before).
+    const unchanged = this._retriesInFlight.delete(offset) && event.urls.length === 0;
     urls.push(...event.urls);
     if (event.catalogueLength !== null) this._catalogueLength = event.catalogueLength;
     let nothingMoreForNow = false;
@@ -212,8 +218,9 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     const { focusedIndex } = this.state;
     // A page reported before it was loaded gets its controller now that it is.
     if (this._isValidIndex(focusedIndex) && !this.state.controllers.has(focusedIndex)) this._playFocused(focusedIndex);
-    if (preloadEnabled) this._initializeInBackground(focusedIndex + 1);
-    yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false, nothingMoreForNow });
+    if (preloadEnabled && !unchanged) this._initializeInBackground(focusedIndex + 1);
+    const reloadCounter = this.state.reloadCounter + (unchanged ? 0 : 1);
+    yield this.state.copyWith({ reloadCounter, isLoading: false, nothingMoreForNow });
     developerLog(`${LOG} NEW VIDEOS ADDED`);
   }
 
@@ -230,9 +237,10 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
    * Fetches the page after a full list when the user is at or past the
    * trigger, LOOK_AHEAD short of its end (the last loaded page included).
    * One fetch per offset at a time, and after a page that came back empty,
-   * not again before its backoff wait is over.
+   * not again before its backoff wait is over. `retry` marks a try again of
+   * our own (not a visit's), whose empty answer leaves the window alone.
    */
-  private _maybeFetchNextPage(index: number): void {
+  private _maybeFetchNextPage(index: number, { retry = false }: { retry?: boolean } = {}): void {
     const offset = this.state.urls.length;
     if (offset === 0 || offset % PAGE_SIZE !== 0 || index + LOOK_AHEAD < offset) return;
     // A second fetch of the same offset would append the page twice and skip the next one.
@@ -241,13 +249,17 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     if (failure && failure.offset === offset && !this._waitIsOver(failure)) return;
     this._cancelScheduledRetry();
     this._fetchesInFlight.add(offset);
+    if (retry) this._retriesInFlight.add(offset);
     // The page goes on after the last loaded video, wherever the catalogue,
     // which may have changed at its front, now has it.
     const last = this.state.urls[offset - 1] ?? null;
     // Started once the page change's frame is drawn: the worker is not needed before it.
     whenFrameFree(() => {
       if (this.isClosed) return;
-      createIsolate(offset - LOOK_AHEAD, last).catch(() => this._fetchesInFlight.delete(offset));
+      createIsolate(offset - LOOK_AHEAD, last).catch(() => {
+        this._fetchesInFlight.delete(offset);
+        this._retriesInFlight.delete(offset);
+      });
     });
   }
 

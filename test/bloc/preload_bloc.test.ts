@@ -728,6 +728,42 @@ describe('trying again', () => {
     expect(mockPageFetches.map((f) => f.index)).toEqual([7, 7, 17]);
   });
 
+  it.each([
+    ['its backoff waits', async () => clock.advance(clock.asked[clock.asked.length - 1]!)],
+    ['taps on retry', async () => mockEngine.add(PreloadEvent.retry())],
+  ])('leaves the window alone at every empty answer to %s at the end of the list', async (_name, tryAgain) => {
+    await firstLoad();
+    for (let i = 1; i <= 7; i++) await swipe(i);
+    // The visit's fetch makes the next video again when its answer comes, empty or not.
+    const made = () => fakePlayers.calls.filter((call) => call.op === 'create').length;
+    let before = made();
+    mockPageFetches[0].deliver([]);
+    await settle();
+    expect(made()).toBe(before + 1);
+    before = made();
+    const prepared = mockEngine.state.controllers.get(8);
+    const reloadCounter = mockEngine.state.reloadCounter;
+    for (let k = 1; k <= 4; k++) {
+      await tryAgain();
+      await settle();
+      expect(mockPageFetches).toHaveLength(1 + k);
+      mockPageFetches[k].deliver([]);
+      await settle();
+    }
+    expect(made()).toBe(before);
+    expect(mockEngine.state.controllers.get(8)).toBe(prepared);
+    expect(prepared!.isDisposed).toBe(false);
+    expect(summary(mockEngine.state)).toEqual({ focusedIndex: 7, reloadCounter, isLoading: false });
+    // The page that comes at last is shown as usual, and the next video made for it.
+    await tryAgain();
+    await settle();
+    mockPageFetches[5].deliver(await laterPage(10));
+    await settle();
+    expect(mockEngine.state.urls).toHaveLength(20);
+    expect(made()).toBe(before + 1);
+    expect(mockEngine.state.reloadCounter).toBe(reloadCounter + 1);
+  });
+
   it('leaves a page that is due alone while the user is back above the trigger, and fetches it on the next visit', async () => {
     await firstLoad();
     for (let i = 1; i <= 7; i++) await swipe(i);
