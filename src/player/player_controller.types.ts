@@ -14,7 +14,7 @@
  * - `dispose()` may come at any time, also during initialization, which then
  *   never completes.
  * - `initialize()` also rejects when the platform player cannot be made or
- *   loaded at all; it never throws.
+ *   loaded at all, and the controller has failed (`failure`); it never throws.
  * - A playing controller pauses while the app is in the background, or
  *   covered by something full screen (an interstitial ad, a consent form:
  *   playback_obscured.ts), and resumes when it is back and uncovered.

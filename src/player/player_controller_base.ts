@@ -106,25 +106,31 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
       this._initialization = Promise.reject(new Error(`Player for ${this.url} was disposed before initialization`));
       return this._initialization;
     }
-    // Inside the executor: a platform player that cannot be made or loaded
-    // (expo-video's Android constructor throws without a current Activity)
-    // rejects the initialization like any other failure.
     this._initialization = new Promise<void>((resolve, reject) => {
-      const player = this._createPlatformPlayer();
-      this._applySound();
-      this._load(player, {
-        ready: () => {
-          // A disposed controller's initialization stays pending for good.
-          if (this._isDisposed || this._isInitialized) return;
-          this._becomeReady();
-          resolve();
-        },
-        fail: (error) => {
-          if (this._isDisposed || this._isInitialized) return;
-          this._fail(error);
-          reject(error);
-        },
-      });
+      const fail = (error: Error) => {
+        if (this._isDisposed || this._isInitialized || this._failure) return;
+        this._fail(error);
+        reject(error);
+      };
+      try {
+        const player = this._createPlatformPlayer();
+        this._applySound();
+        this._load(player, {
+          ready: () => {
+            // A disposed controller's initialization stays pending for good.
+            if (this._isDisposed || this._isInitialized || this._failure) return;
+            this._becomeReady();
+            resolve();
+          },
+          fail,
+        });
+      } catch (error) {
+        // A platform player that cannot be made or loaded (expo-video's
+        // Android constructor throws without a React context) fails the
+        // controller like any other failure: the tile says so, and the
+        // engine makes it again.
+        fail(error instanceof Error ? error : new Error(String(error)));
+      }
     });
     return this._initialization;
   }

@@ -14,7 +14,7 @@ import { obscurePlayback } from '../../src/player/playback_obscured';
 import { createPlayerController } from '../../src/player/player_controller';
 import type { PlayerController } from '../../src/player/player_controller.types';
 import { chooseSound } from '../../src/player/sound_choice';
-import { mockVideoPlayers, resetMockVideoPlayers, type MockVideoPlayer } from '../setup/expo-video.mock';
+import { failVideoPlayerConstruction, mockVideoPlayers, resetMockVideoPlayers, type MockVideoPlayer } from '../setup/expo-video.mock';
 
 /** Whether the code under test takes this for the web (the keys listen only there). */
 let mockWeb = false;
@@ -107,15 +107,23 @@ describe('tap to pause', () => {
     expect(player.currentTime).toBe(0);
   });
 
-  it('a video that cannot be played shows its message and no controls', async () => {
+  it.each<[string, () => void, () => void]>([
+    ['the platform reports an error', () => undefined, () => mockVideoPlayers[0].fail()],
+    // Android's player cannot be made without a React context (the app going away, a reload).
+    ['its platform player cannot be made', () => failVideoPlayerConstruction(new Error('The React context is lost')), () => undefined],
+  ])('a video that cannot be played (%s) shows its message, whose tap tries again, and no controls', async (_name, before, after) => {
+    before();
     const controller = createPlayerController('https://example.test/broken.mp4');
     made.push(controller);
     const init = controller.initialize().catch(() => undefined);
-    renderTile(controller);
-    act(() => mockVideoPlayers[0].fail());
+    const onRetry = jest.fn();
+    render(<VideoWidget isLoading={false} controller={controller} onRetry={onRetry} />);
+    act(after);
     await act(() => init);
     expect(screen.queryByTestId('tile-controls')).toBeNull();
-    expect(screen.getByTestId('video-failed')).toBeTruthy();
+    expect(screen.queryByTestId('video-spinner')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: "This video can't be played. Tap to try again" }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
   });
 });
 

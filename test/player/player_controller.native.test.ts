@@ -106,14 +106,19 @@ describe('initialization', () => {
           throw new Error('The React context is lost');
         }),
     ],
-  ])('a player that cannot be made or loaded (%s) rejects initialization and never throws', async (_name, arrange) => {
+  ])('a player that cannot be made or loaded (%s) fails the controller, rejects initialization and never throws', async (_name, arrange) => {
     arrange();
     const controller = createPlayerController(URL);
+    const notified = jest.fn();
+    controller.subscribe(notified);
     let init: Promise<void> | undefined;
     expect(() => {
       init = controller.initialize();
     }).not.toThrow();
     await expect(init).rejects.toThrow('The React context is lost');
+    // The tile shows why and the engine makes it again: a failure, told to the views.
+    expect(controller.failure?.message).toBe('The React context is lost');
+    expect(notified).toHaveBeenCalled();
     expect(controller.initialize()).toBe(init);
     await controller.play();
     expect([controller.isInitialized, controller.hasSurface]).toEqual([false, false]);
