@@ -3,6 +3,7 @@
 // delay, another status, type or body, a slow body).
 import { HLS_TYPE, playlistPath } from './hls.mjs';
 import { clipName, clipOf } from './clips.mjs';
+import { chooseEncoding, compress, createCompressionCache } from './compression.mjs';
 import { JSON_TYPE, TEXT_TYPE, send, sendShaped } from './http.mjs';
 
 export const LIST_ENDPOINT_PATH = '/~ormavel/quorvant/apis/videosList10.php';
@@ -20,7 +21,8 @@ const CHAIN_LIMIT = 1000;
 export function createCatalogue({ options, takeListFault, takeFrontChange, later, origin }) {
   const chains = new Map();
   let nextChain = 1;
-  let cache = { key: '', text: '' };
+  let cache = { key: '', text: '', bytes: null };
+  const compressedCatalogue = createCompressionCache();
 
   /**
    * Entry `i` is clip `i % 25` with `?i=i`: each entry has its own URL. A
@@ -43,9 +45,16 @@ export function createCatalogue({ options, takeListFault, takeFrontChange, later
             : `{"url":"${base}/clips/${clipName(i)}?i=${i}","type":"video/mp4"}`,
         );
       }
-      cache = { key, text: `{"total":${entries.length},"videos":[${entries.join(',')}]}` };
+      cache = { key, text: `{"total":${entries.length},"videos":[${entries.join(',')}]}`, bytes: null };
     }
-    return cache.text;
+    return cache;
+  }
+
+  /** The catalogue's bytes, and the key they are cached under. */
+  function catalogueBody(base, size, hlsClips, change) {
+    const entry = catalogueText(base, size, hlsClips, change);
+    entry.bytes ??= Buffer.from(entry.text, 'utf8');
+    return entry;
   }
 
   /** The origin that catalogue URLs point at: the one the client used to reach us. */
@@ -98,9 +107,20 @@ export function createCatalogue({ options, takeListFault, takeFrontChange, later
         const contentType = fault && fault.contentType !== undefined ? fault.contentType : JSON_TYPE;
         if (contentType !== null) headers['content-type'] = contentType;
         let body;
+        let cacheKey = null;
         if (fault?.body !== undefined) body = Buffer.from(fault.body, 'utf8');
         else if (fault?.bodyBase64 !== undefined) body = Buffer.from(fault.bodyBase64, 'base64');
-        else body = Buffer.from(catalogueText(publicBase(req), options().size, options().hlsClips, change), 'utf8');
+        else ({ bytes: body, key: cacheKey } = catalogueBody(publicBase(req), options().size, options().hlsClips, change));
+        // Compressed when the request takes it (every answer of this route,
+        // faults' bodies too: the client decodes them alike); the answer
+        // then differs by Accept-Encoding, and says so to caches.
+        const encoding = options().compression ? chooseEncoding(req.headers['accept-encoding']) : null;
+        res.setHeader('vary', 'Origin, Accept-Encoding');
+        if (encoding !== null && body.length > 0) {
+          body = cacheKey === null ? compress(body, encoding) : compressedCatalogue(cacheKey, body, encoding);
+          headers['content-encoding'] = encoding;
+          entry.encoding = encoding;
+        }
         headers['content-length'] = String(body.length);
         if (fault) entry.fault = 'list';
         sendShaped(res, fault?.status ?? 200, headers, body, { bytesPerSecond: fault?.bytesPerSecond }, later);

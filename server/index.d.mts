@@ -74,6 +74,8 @@ export interface RuntimeOptions {
   hlsClips?: number[] | null;
   /** Entries published or removed at the catalogue's front after some list exchanges; null: none. */
   frontChange?: FrontChange | null;
+  /** List answers gzip- or brotli-encoded when the request's Accept-Encoding takes it (default true). */
+  compression?: boolean;
 }
 
 /**
@@ -110,6 +112,7 @@ export interface CurrentOptions {
   hlsClips: number[];
   /** With every key; `after` shows the exchanges still to pass unchanged. */
   frontChange: Required<FrontChange> | null;
+  compression: boolean;
 }
 
 /** `hls`: a playlist or segment under /hls/. */
@@ -160,6 +163,8 @@ export interface RequestLogEntry {
     | 'slow'
     | 'unknown-chain'
     | null;
+  /** How a list answer's body was compressed (its Content-Encoding), or null for plain bytes. */
+  encoding: 'gzip' | 'br' | null;
 }
 
 export interface ServerHandle {

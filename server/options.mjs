@@ -13,6 +13,7 @@ export const RUNTIME_DEFAULTS = Object.freeze({
   clipFaults: {},
   hlsClips: [],
   frontChange: null,
+  compression: true,
 });
 
 /** Validates a partial set of run-time options and merges it into `current`. */
@@ -37,6 +38,10 @@ export function mergeOptions(current, partial, renditions = new Map()) {
         break;
       case 'hlsClips':
         next.hlsClips = checkHlsClips(value, renditions);
+        break;
+      case 'compression':
+        if (typeof value !== 'boolean') throw new OptionsError('compression must be true or false');
+        next.compression = value;
         break;
       case 'frontChange':
         next.frontChange = checkFrontChange(value);

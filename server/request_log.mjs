@@ -43,6 +43,8 @@ export function createRequestLog() {
       sent: 0,
       streamed: false,
       fault: null,
+      /** The content encoding of a compressed list answer. */
+      encoding: null,
     };
     log.push(entry);
     if (log.length > REQUEST_LOG_LIMIT) log.splice(0, log.length - REQUEST_LOG_LIMIT);

@@ -127,6 +127,70 @@ describe('answers that are accepted', () => {
   });
 });
 
+describe('compressed answers', () => {
+  const realFetch = globalThis.fetch;
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+  });
+
+  /**
+   * The platform's stack asks for compression by itself: Node's fetch for
+   * gzip, the phones' and browsers' also for brotli (put here in the
+   * platform's place; the client itself sets no such header).
+   */
+  function platformAsks(acceptEncoding: string | null): void {
+    globalThis.fetch = (input, init) => {
+      const headers = new Headers(init?.headers);
+      if (acceptEncoding !== null) headers.set('accept-encoding', acceptEncoding);
+      return realFetch(input, { ...init, headers });
+    };
+  }
+
+  const malformed = Buffer.concat([Buffer.from('{"videos":[{"url":"http://h/a'), Buffer.from([0xff, 0xc3]), Buffer.from('b.mp4"}]}')]);
+
+  describe.each<{ asks: string; acceptEncoding: string | null; compression: boolean; encoding: 'gzip' | 'br' | null }>([
+    { asks: "the stack's own gzip", acceptEncoding: null, compression: true, encoding: 'gzip' },
+    { asks: 'brotli', acceptEncoding: 'gzip, deflate, br', compression: true, encoding: 'br' },
+    { asks: 'nothing', acceptEncoding: 'identity', compression: true, encoding: null },
+    { asks: 'gzip of a server that sends plain bytes', acceptEncoding: null, compression: false, encoding: null },
+  ])('asking for $asks', ({ acceptEncoding, compression, encoding }) => {
+    beforeEach(async () => {
+      platformAsks(acceptEncoding);
+      await server.setOptions({ compression });
+    });
+    afterAll(async () => {
+      await server.setOptions({ compression: true });
+    });
+
+    it('gives the same page of the same catalogue, with the encoding on the wire', async () => {
+      await server.setOptions({ size: 1000 });
+      const api = service();
+      expect(entryIndices(await api.getVideos({ id: 990 }))).toEqual(range(990, 1000));
+      expect(api.data).toHaveLength(1000);
+      const [request] = await server.requests();
+      expect(request?.encoding).toBe(encoding);
+      expectNoConsoleLine();
+    });
+
+    it.each<{ what: string; fault: ListFault; urls: (string | null)[] | null }>([
+      { what: 'malformed UTF-8 inside a string', fault: { bodyBase64: malformed.toString('base64') }, urls: ['http://h/a\ufffd\ufffdb.mp4'] },
+      { what: 'a JSON syntax error', fault: { body: '{"videos":[' }, urls: null },
+      { what: 'a catalogue sent as text/html', fault: { contentType: 'text/html' }, urls: null },
+    ])('reads $what by the same rules', async ({ fault, urls }) => {
+      await server.setOptions({ listFault: fault });
+      const page = await service().getVideos();
+      if (urls === null) {
+        expect(page).toEqual([]);
+        expectOneFailureLine();
+      } else {
+        expect(page.map((video) => video.url)).toEqual(urls);
+        expectNoConsoleLine();
+      }
+      expect((await server.requests())[0]?.encoding).toBe(encoding);
+    });
+  });
+});
+
 describe('redirects', () => {
   it.each([
     { status: 301, then: 'GET' },

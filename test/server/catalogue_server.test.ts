@@ -3,6 +3,7 @@
  */
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { exchange, startDemoServer, type DemoServer } from './demo_server';
@@ -117,6 +118,42 @@ describe('the catalogue', () => {
     expect(body.videos[27]).toEqual({ url: clipUrl(27), type: 'video/mp4' });
     const viaLocalhost = await exchange(server.endpointUrl.replace('127.0.0.1', 'localhost'), { method: 'POST' });
     expect(viaLocalhost.text).toContain(`"http://localhost:${server.port}/clips/clip-00.mp4?i=0"`);
+  });
+});
+
+describe('a compressed catalogue', () => {
+  const decoded = (body: Buffer, encoding: unknown): string =>
+    (encoding === 'gzip' ? gunzipSync(body) : encoding === 'br' ? brotliDecompressSync(body) : body).toString('utf8');
+
+  it.each<{ acceptEncoding: string | undefined; encoding: string | undefined }>([
+    { acceptEncoding: undefined, encoding: undefined },
+    { acceptEncoding: 'identity', encoding: undefined },
+    { acceptEncoding: 'gzip, deflate', encoding: 'gzip' },
+    { acceptEncoding: 'gzip, deflate, br, zstd', encoding: 'br' },
+    { acceptEncoding: 'br;q=0.5, gzip', encoding: 'gzip' },
+    { acceptEncoding: 'br;q=0, gzip;q=0', encoding: undefined },
+    { acceptEncoding: '*', encoding: 'br' },
+    { acceptEncoding: '*;q=0.2, br;q=0', encoding: 'gzip' },
+  ])('Accept-Encoding $acceptEncoding: $encoding', async ({ acceptEncoding, encoding }) => {
+    await server.setOptions({ size: 500 });
+    const plain = (await list()).text;
+    const answer = await list(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding });
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toContain('Accept-Encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    expect(decoded(answer.body, encoding)).toBe(plain);
+    if (encoding !== undefined) expect(answer.body.length).toBeLessThan(Buffer.byteLength(plain) / 4);
+    const logged = (await server.requests()).at(-1);
+    expect(logged).toMatchObject({ encoding: encoding ?? null, bytes: answer.body.length });
+  });
+
+  it('is off with compression: false', async () => {
+    await server.setOptions({ compression: false });
+    try {
+      expect((await list({ 'accept-encoding': 'gzip' })).headers['content-encoding']).toBeUndefined();
+    } finally {
+      await server.setOptions({ compression: true });
+    }
   });
 });
 
