@@ -14,7 +14,7 @@ import { createServer } from 'node:http';
 import { LIST_ENDPOINT_PATH, createCatalogue } from './catalogue.mjs';
 import { OptionsError } from './checks.mjs';
 import { DEFAULT_CLIPS_DIR, createClips } from './clips.mjs';
-import { answerControl } from './control.mjs';
+import { answerControl, controlAnswers } from './control.mjs';
 import { createListFaultCount } from './faults.mjs';
 import { DEFAULT_HLS_DIR, createHls, loadHlsRenditions } from './hls.mjs';
 import { TEXT_TYPE, answerPreflight, send, sendJson, setCors } from './http.mjs';
@@ -28,12 +28,22 @@ const METHODS = { list: ['POST', 'GET'], clip: ['GET', 'HEAD'], hls: ['GET', 'HE
 
 /**
  * Starts the server. Construction options: `port` (0 = ephemeral, the
- * default here), `host` (default 127.0.0.1), `clipsDir`, `hlsDir`; every
+ * default here), `host` (default 127.0.0.1), `clipsDir`, `hlsDir`,
+ * `control` (the /__ routes answer, for tests; to loopback clients only
+ * unless `controlFromAnyAddress` too); every
  * run-time option (`size`, `listDelayMs`, `clipDelayMs`, `clipMaxAge`,
  * `listFault`, `clipFaults`, `hlsClips`, `frontChange`) may be given as well.
  */
 export async function startServer(options = {}) {
-  const { port = 0, host = '127.0.0.1', clipsDir = DEFAULT_CLIPS_DIR, hlsDir = DEFAULT_HLS_DIR, ...runtime } = options;
+  const {
+    port = 0,
+    host = '127.0.0.1',
+    clipsDir = DEFAULT_CLIPS_DIR,
+    hlsDir = DEFAULT_HLS_DIR,
+    control = false,
+    controlFromAnyAddress = false,
+    ...runtime
+  } = options;
   let renditions = loadHlsRenditions(hlsDir);
   let current;
   try {
@@ -99,7 +109,9 @@ export async function startServer(options = {}) {
       return send(res, 400, { 'content-type': TEXT_TYPE }, 'bad request target\n');
     }
     setCors(req, res);
-    if (url.pathname.startsWith('/__')) return answerControl(req, res, url, body, { options: publicOptions, setOptions, log });
+    if (url.pathname.startsWith('/__') && controlAnswers(req, { control, controlFromAnyAddress })) {
+      return answerControl(req, res, url, body, { options: publicOptions, setOptions, log });
+    }
     const entry = log.record(req, res, url, body);
     if (entry.kind === 'preflight') return answerPreflight(req, res);
     const methods = METHODS[entry.kind];

@@ -99,6 +99,10 @@ export interface ServerOptions extends RuntimeOptions {
   clipsDir?: string;
   /** Default: the repository's assets/hls (made by scripts/make-clips.sh --hls); missing means none. */
   hlsDir?: string;
+  /** The /__control and /__requests routes answer (a server started for tests); default off: they are not found. */
+  control?: boolean;
+  /** With `control`, they answer clients beyond this machine too (default: loopback clients only). */
+  controlFromAnyAddress?: boolean;
 }
 
 export interface CurrentOptions {

@@ -19,6 +19,9 @@ const USAGE = `usage: node server/index.mjs [flags]
   --clip-delay MS   delay before every clip answer
   --hls             list the clips that have an HLS rendition (scripts/make-clips.sh --hls) as HLS entries
   --options JSON    any run-time options as one JSON object (see server/README.md)
+  --control         answer the /__control and /__requests routes (for tests), to clients on this machine only
+  --control-from-any-address
+                    with --control, answer them to clients on other machines too
   --json            print the address as one JSON line instead of prose
   --stdin-lifeline  stop when stdin closes (lets a parent process that dies take the server with it)
 `;
@@ -40,6 +43,8 @@ async function main() {
       'clip-delay': { type: 'string' },
       options: { type: 'string' },
       hls: { type: 'boolean' },
+      control: { type: 'boolean' },
+      'control-from-any-address': { type: 'boolean' },
       json: { type: 'boolean' },
       'stdin-lifeline': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -52,6 +57,8 @@ async function main() {
   const options = { ...(values.options ? JSON.parse(values.options) : {}) };
   options.port = integerFlag(values, 'port') ?? options.port ?? 8787;
   if (values.host !== undefined) options.host = values.host;
+  if (values.control) options.control = true;
+  if (values['control-from-any-address']) options.controlFromAnyAddress = true;
   const flagged = { size: 'size', listDelayMs: 'list-delay', clipDelayMs: 'clip-delay' };
   for (const [key, flag] of Object.entries(flagged)) {
     const value = integerFlag(values, flag);

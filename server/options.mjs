@@ -4,6 +4,14 @@ import { OptionsError, isPlainObject, nonNegativeInteger } from './checks.mjs';
 import { checkClipFaults, checkFrontChange, checkListFault } from './faults.mjs';
 import { checkHlsClips } from './hls.mjs';
 
+/**
+ * The most entries a catalogue may have (front changes' published ones
+ * included). The answer is built whole in memory (about 80 bytes an entry,
+ * and its compressed forms beside it): a larger one is refused as a bad
+ * option rather than taking the process down.
+ */
+export const MAX_CATALOGUE_ENTRIES = 1_000_000;
+
 export const RUNTIME_DEFAULTS = Object.freeze({
   size: 25,
   listDelayMs: 0,
@@ -49,6 +57,10 @@ export function mergeOptions(current, partial, renditions = new Map()) {
       default:
         throw new OptionsError(`${key} is not a run-time option`);
     }
+  }
+  const entries = next.size + (next.frontChange?.publish ?? 0);
+  if (entries > MAX_CATALOGUE_ENTRIES) {
+    throw new OptionsError(`a catalogue of ${entries} entries is more than this server holds (at most ${MAX_CATALOGUE_ENTRIES})`);
   }
   return next;
 }

@@ -1,10 +1,11 @@
 /**
  * @jest-environment node
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { exchange, startDemoServer, type DemoServer } from './demo_server';
 
@@ -313,6 +314,92 @@ describe('a catalogue that changes at its front', () => {
     const [published] = await listed();
     expect(published).toEqual({ url: `${server.origin}/clips/clip-22.mp4?i=-3`, type: 'video/mp4' });
     expect((await exchange(published.url)).status).toBe(200);
+  });
+});
+
+/** A GET with its path sent as written: no client folds `..` or decodes anything first. */
+function rawGet(origin: string, path: string): Promise<{ status: number; text: string }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((done, fail) => {
+    const req = request({ host: hostname, port, path, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('a server opened beyond the tests', () => {
+  it.each([
+    '/clips/../../etc/passwd',
+    '/clips/..%2F..%2Fetc%2Fpasswd',
+    '/clips/%2e%2e/%2e%2e/etc/passwd',
+    '/clips/%2E%2E%2F%2E%2E%2Fetc%2Fpasswd',
+    '/clips/%252e%252e%252fetc%252fpasswd',
+    '/clips/..%5C..%5Cetc%5Cpasswd',
+    '/clips/clip-07.mp4%00/../../../etc/passwd',
+    '/hls/../../etc/passwd',
+    '/hls/clip-03/..%2F..%2F..%2Fetc%2Fpasswd',
+    '/hls/%2e%2e/%2e%2e/package.json',
+    '/clips/../package.json',
+  ])('serves no file outside its folders: %s', async (path) => {
+    const answer = await rawGet(server.origin, path);
+    expect(answer.status).toBe(404);
+    expect(answer.text).not.toMatch(/root:|"name"/);
+  });
+
+  it('refuses a catalogue too large to hold with a clear error, and goes on serving the one it has', async () => {
+    const refused = await exchange(`${server.origin}/__control`, { method: 'POST', body: JSON.stringify({ size: 100_000_000 }) });
+    expect(refused.status).toBe(400);
+    expect(JSON.parse(refused.text).error).toMatch(/100000000 entries is more than this server holds \(at most 1000000\)/);
+    const published = await exchange(`${server.origin}/__control`, { method: 'POST', body: JSON.stringify({ size: 999_999, frontChange: { publish: 2 } }) });
+    expect(published.status).toBe(400);
+    expect(JSON.parse((await list()).text).videos).toHaveLength(25);
+    // Given at start, the same refusal ends the process with the error, not a crash.
+    const started = spawnSync(process.execPath, [resolve(__dirname, '../../server/index.mjs'), '--port', '0', '--size', '100000000'], { encoding: 'utf8', timeout: 10_000 });
+    expect(started.status).toBe(1);
+    expect(started.stderr).toMatch(/more than this server holds/);
+  });
+
+  it('answers the control routes only when started for tests', async () => {
+    const plain = await startDemoServer({ control: false });
+    try {
+      for (const [method, path, body] of [
+        ['GET', '/__control', undefined],
+        ['POST', '/__control', JSON.stringify({ size: 3 })],
+        ['GET', '/__requests', undefined],
+        ['POST', '/__requests/reset', undefined],
+      ] as const) {
+        expect([method, path, (await exchange(`${plain.origin}${path}`, { method, body })).status]).toEqual([method, path, 404]);
+      }
+      expect(JSON.parse((await exchange(plain.endpointUrl, { method: 'POST' })).text).videos).toHaveLength(25);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  // A machine with an address beyond loopback reaches its own server from there, as a phone on the LAN would.
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((net) => net && !net.internal && net.family === 'IPv4')?.address;
+  (lan ? it : it.skip).each([
+    [{}, 404],
+    [{ controlFromAnyAddress: true }, 200],
+  ] as const)('on a server open to the LAN, answers the control routes from there only when asked by name (%j)', async (extra, status) => {
+    const open = await startDemoServer({ host: '0.0.0.0', ...extra });
+    try {
+      const there = `http://${lan}:${open.port}`;
+      expect((await exchange(`${there}/__control`, { method: 'POST', body: JSON.stringify({ size: 3 }) })).status).toBe(status);
+      expect((await exchange(`${there}/__requests`)).status).toBe(status);
+      // This machine's own tests still drive it.
+      expect((await open.setOptions({})).size).toBe(status === 200 ? 3 : 25);
+      expect(JSON.parse((await exchange(`${there}${ENDPOINT_PATH}`, { method: 'POST' })).text).videos).toHaveLength(status === 200 ? 3 : 25);
+    } finally {
+      await open.close();
+    }
   });
 });
 

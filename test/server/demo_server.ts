@@ -84,11 +84,14 @@ function waitForAddress(child: ChildProcess): Promise<{ origin: string; endpoint
   });
 }
 
-/** Starts a server on 127.0.0.1 with an ephemeral port. */
+/**
+ * Starts a server on 127.0.0.1 with an ephemeral port, its control routes
+ * answering (it is started for tests) unless `control: false` is given.
+ */
 export async function startDemoServer(options: ServerOptions = {}): Promise<DemoServer> {
   const child = spawn(
     process.execPath,
-    [SERVER_ENTRY, '--json', '--stdin-lifeline', '--options', JSON.stringify({ port: 0, ...options })],
+    [SERVER_ENTRY, '--json', '--stdin-lifeline', ...(options.control === false ? [] : ['--control']), '--options', JSON.stringify({ port: 0, ...options })],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
