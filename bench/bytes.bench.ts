@@ -103,7 +103,7 @@ async function main(): Promise<void> {
 
     check((await keyTurn(session.page, 'down', 15_000)) === BIG_ENTRY, 'turned to the large clip');
     await waitFor('the large clip playing', () => session.page.evaluate(() => {
-      const v = document.querySelector('video[data-loopfeed-player]') as HTMLVideoElement | null;
+      const v = document.querySelector<HTMLVideoElement>('video[data-loopfeed-player]');
       return v ? v.currentTime : 0;
     }), (t) => t > 0.2, 15_000);
     await setVisibility(session.page, 'hidden');
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
     const playingAgain = await session.page.evaluate(() => !(document.querySelector('video[data-loopfeed-player]') as HTMLVideoElement).paused);
     check(playingAgain, 'the large clip plays again once the page is shown');
     await sleep(WATCHED_S * 1000);
-    const watchedSeconds = await session.page.evaluate(() => (document.querySelector('video[data-loopfeed-player]') as HTMLVideoElement | null)?.currentTime ?? 0);
+    const watchedSeconds = await session.page.evaluate(() => document.querySelector<HTMLVideoElement>('video[data-loopfeed-player]')?.currentTime ?? 0);
     const whileWatched = bytesOf(server, BIG_ENTRY);
 
     check((await keyTurn(session.page, 'down', 15_000)) === BIG_ENTRY + 1, 'turned past the large clip');

@@ -113,7 +113,7 @@ async function watchLoops(page: Page, entry: number): Promise<void> {
   });
   await page.waitForFunction(
     ([wanted, loops]) => {
-      const video = document.querySelector('video[data-loopfeed-player]') as HTMLVideoElement | null;
+      const video = document.querySelector<HTMLVideoElement>('video[data-loopfeed-player]');
       if (!video) return false;
       const i = Number(new URL(video.getAttribute('data-loopfeed-player') ?? '', location.href).searchParams.get('i'));
       const state = (window as unknown as { __loops: { last: number; wraps: number } }).__loops;
@@ -226,7 +226,7 @@ function requestLog(result: SessionResult, entry: number): string[] {
 
 async function main(): Promise<void> {
   const hlsDir = shortRenditions();
-  const builds: Array<{ label: string; app: ServedApp }> = [];
+  const builds: { label: string; app: ServedApp }[] = [];
   if (beforeRef) {
     const before = checkoutOf(beforeRef);
     builds.push({ label: `before (${beforeRef}, ${before.commit.slice(0, 7)})`, app: await serveWebApp(buildWebApp(APP_ENV, { root: before.dir })) });
@@ -234,7 +234,7 @@ async function main(): Promise<void> {
   builds.push({ label: 'this checkout', app: await serveWebApp(buildWebApp(APP_ENV)) });
   const server = await startServer({ port: E2E_SERVER_PORT, size: 25, hlsDir, hlsClips: HLS_CLIPS, clipMaxAge: maxAge });
   try {
-    const results: Array<{ result: SessionResult; figures: Figures }> = [];
+    const results: { result: SessionResult; figures: Figures }[] = [];
     for (const { label, app } of builds) {
       console.error(`  session on ${label}…`);
       const result = await session(label, app, server);

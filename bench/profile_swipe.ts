@@ -94,7 +94,7 @@ interface Profile {
 }
 
 /** The parts of a page change, by source file (first match wins). */
-const PARTS: Array<[RegExp, string]> = [
+const PARTS: [RegExp, string][] = [
   [/src\/core\/log\.ts$/, 'developer log lines'],
   [/src\/ads\//, 'ads (interstitial request)'],
   [/src\/(catalogue\/page_fetch|core\/worker)\//, 'page fetch start'],
@@ -115,7 +115,7 @@ const PARTS: Array<[RegExp, string]> = [
 ];
 
 /** Inclusive time of these steps: a sample counts when a frame of the file and function is on its stack. */
-const STEPS: Array<{ name: string; file: RegExp; fn: RegExp }> = [
+const STEPS: { name: string; file: RegExp; fn: RegExp }[] = [
   { name: 'pager scroll handler (onScroll → report)', file: /src\/feed\/vertical_pager\.tsx$/, fn: /^onScroll$/ },
   { name: 'engine: onVideoIndexChanged handler', file: /src\/bloc\/preload_bloc\.ts$/, fn: /_onVideoIndexChanged/ },
   { name: 'engine: next controller made (_initializeControllerAtIndex)', file: /src\/bloc\/preload_bloc\.ts$/, fn: /_initializeControllerAtIndex/ },
@@ -175,7 +175,7 @@ async function syncClock(cdp: CDPSession, page: import('playwright-core').Page):
 }
 
 /** Each window's main-thread tasks, and those of the 150 ms after its first frame: what ran in each. */
-function taskBreakdown(events: TraceEvent[], windows: Array<{ from: number; to: number }>): void {
+function taskBreakdown(events: TraceEvent[], windows: { from: number; to: number }[]): void {
   const { pid, tid, offsetMs: offset } = traceClock(events);
   const main = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && typeof e.dur === 'number');
   const tasks = main.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
@@ -202,13 +202,13 @@ function taskBreakdown(events: TraceEvent[], windows: Array<{ from: number; to: 
 }
 
 /** Self time of each kind of main-thread trace event within the windows, per swipe. */
-function traceBreakdown(events: TraceEvent[], windows: Array<{ from: number; to: number }>): void {
+function traceBreakdown(events: TraceEvent[], windows: { from: number; to: number }[]): void {
   const { pid, tid, offsetMs: offset } = traceClock(events);
   const main = events
     .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && typeof e.dur === 'number')
     .sort((a, b) => a.ts - b.ts || (b.dur as number) - (a.dur as number));
   const self = new Map<string, number>();
-  const stack: Array<{ e: TraceEvent; end: number; child: number }> = [];
+  const stack: { e: TraceEvent; end: number; child: number }[] = [];
   const credit = (item: { e: TraceEvent; end: number; child: number }) => {
     const start = item.e.ts / 1000 + offset;
     const end = item.end / 1000 + offset;
@@ -257,7 +257,7 @@ async function main(): Promise<void> {
       await session.cdp.send('Profiler.start');
     }
     const syncAt = tracing ? 0 : await syncClock(session.cdp, session.page);
-    const windows: Array<{ from: number; to: number }> = [];
+    const windows: { from: number; to: number }[] = [];
     let page = 0;
     let misses = 0;
     while (windows.length < SWIPES) {

@@ -138,7 +138,7 @@ async function firstFrameAfter(session: AppPage, kind: Kind, page: number, chang
   return null;
 }
 
-function measureSwipes(marks: Array<{ changeAt: number; firstFrameAt: number | null }>, timeline: PageTimeline, tasks: MainTask[]): Swipe[] {
+function measureSwipes(marks: { changeAt: number; firstFrameAt: number | null }[], timeline: PageTimeline, tasks: MainTask[]): Swipe[] {
   return marks.map((mark) => {
     const touchAt = Math.max(...timeline.touchStarts.filter((t) => t <= mark.changeAt), -Infinity);
     const nextTouch = Math.min(...timeline.touchStarts.filter((t) => t > mark.changeAt), Infinity);
@@ -173,7 +173,7 @@ async function swipeSeries(browser: Browser, server: ServerHandle, url: string, 
     // Let the start settle (the next video prepared) before the first swipe.
     await sleep(1000);
     const trace = await traceMainThread(browser, session.page);
-    const marks: Array<{ changeAt: number; firstFrameAt: number | null }> = [];
+    const marks: { changeAt: number; firstFrameAt: number | null }[] = [];
     let misses = 0;
     let noFrame = 0;
     let page = 0;
@@ -218,7 +218,7 @@ async function coldStart(browser: Browser, server: ServerHandle, url: string, ki
 }
 
 type Figure = 'lateFrames' | 'veryLateFrames' | 'longestGap' | 'lostMs' | 'longestTask' | 'changeToFrame';
-const FIGURES: Array<{ key: Figure; name: string; unit: string }> = [
+const FIGURES: { key: Figure; name: string; unit: string }[] = [
   { key: 'lateFrames', name: `animation frames later than ${LATE_MS} ms, per swipe`, unit: 'count' },
   { key: 'veryLateFrames', name: 'animation frames later than 33 ms (a gap of 50 ms or more), per swipe', unit: 'count' },
   { key: 'longestGap', name: 'longest gap between animation frames, per swipe', unit: 'ms' },

@@ -12,7 +12,7 @@
  *   node --import ./tools/ts-register.mjs --test e2e/controls.e2e.ts
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { AppPage } from './support/app_page';
 import { useStrictBrowser } from './support/browser';
@@ -108,7 +108,7 @@ describe('pause and play', () => {
         const seen: number[] = [];
         (window as unknown as { __starts: number[] }).__starts = seen;
         const observer = new MutationObserver(() => {
-          const v = document.querySelector('video[data-loopfeed-player*="i=0"]') as HTMLVideoElement | null;
+          const v = document.querySelector<HTMLVideoElement>('video[data-loopfeed-player*="i=0"]');
           if (v && seen.length === 0) seen.push(v.currentTime);
         });
         observer.observe(document.body, { childList: true, subtree: true });

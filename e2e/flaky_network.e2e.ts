@@ -102,7 +102,7 @@ const clipRequests = (entry: number) => suite.server.requests().filter((r) => r.
 async function waitForPages(session: AppPage, length: number, timeoutMs = 10_000): Promise<void> {
   await session.page.waitForFunction(
     (n) => {
-      const el = document.querySelector('[data-testid="feed-pager-scroll"]') as HTMLElement | null;
+      const el = document.querySelector<HTMLElement>('[data-testid="feed-pager-scroll"]');
       return !!el && el.clientHeight > 0 && Math.round(el.scrollHeight / el.clientHeight) >= n;
     },
     length,

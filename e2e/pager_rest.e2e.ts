@@ -30,7 +30,7 @@ async function openOnce(): Promise<void> {
   await session.page.addInitScript(() => {
     const records: unknown[] = [];
     records.push = function (...items: unknown[]) {
-      const el = document.querySelector('[data-testid="feed-pager-scroll"]') as HTMLElement | null;
+      const el = document.querySelector<HTMLElement>('[data-testid="feed-pager-scroll"]');
       const noted = items.map((item) => ({ ...(item as object), top: el?.scrollTop ?? NaN, height: el?.clientHeight ?? 0 }));
       return Array.prototype.push.apply(this, noted);
     };

@@ -42,7 +42,7 @@ interface Started {
 }
 
 function npmStart(env: Record<string, string>): Started {
-  const childEnv = { ...process.env, ...env } as NodeJS.ProcessEnv;
+  const childEnv = { ...process.env, ...env };
   // The app must be built for the server this run starts, whatever the caller's shell names.
   delete childEnv.EXPO_PUBLIC_LIST_ENDPOINT_URL;
   const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -81,7 +81,7 @@ async function openServedApp(appPort: number) {
       'a video playing',
       () =>
         page.evaluate(() => {
-          const video = document.querySelector('video[data-loopfeed-player]') as HTMLVideoElement | null;
+          const video = document.querySelector<HTMLVideoElement>('video[data-loopfeed-player]');
           return video ? { src: video.getAttribute('data-loopfeed-player') ?? '', time: video.currentTime } : null;
         }),
       (v) => v !== null && v.time > 0,

@@ -1,4 +1,4 @@
-// Runs every test: the type check, Jest, the native checks (generated projects
+// Runs every test: the type check, the lint, Jest, the native checks (generated projects
 // and Hermes bundles), then the browser tests in Chromium against the exported
 // web build. Ends with one line "N passed, N failed".
 //   npm test               everything
@@ -45,6 +45,15 @@ if (!onlyE2e) {
   else {
     totals.failed++;
     failures.push('tsc --noEmit');
+  }
+}
+
+// 1b. Lint (eslint.config.js): any error fails the run.
+if (!onlyE2e) {
+  if (run('npx', ['eslint', '.']) === 0) totals.passed++;
+  else {
+    totals.failed++;
+    failures.push('eslint .');
   }
 }
 

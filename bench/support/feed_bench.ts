@@ -126,7 +126,7 @@ export async function bareVideoQuality(page: Page, url: string, ms: number): Pro
 /** Playback quality of the video on screen (null when none is shown). */
 export async function shownQuality(page: Page): Promise<{ url: string; dropped: number; total: number } | null> {
   return page.evaluate(() => {
-    const video = document.querySelector('video[data-loopfeed-player]') as HTMLVideoElement | null;
+    const video = document.querySelector<HTMLVideoElement>('video[data-loopfeed-player]');
     if (!video) return null;
     const q = video.getVideoPlaybackQuality();
     return { url: video.getAttribute('data-loopfeed-player') ?? '', dropped: q.droppedVideoFrames, total: q.totalVideoFrames };

@@ -75,7 +75,7 @@ export async function shownVideos(page: Page): Promise<ShownVideo[]> {
 /** The pager's scroll position in pages, and the page height. */
 export async function pagerPosition(page: Page): Promise<{ offset: number; height: number; page: number }> {
   return page.evaluate(() => {
-    const el = document.querySelector('[data-testid="feed-pager-scroll"]') as HTMLElement | null;
+    const el = document.querySelector<HTMLElement>('[data-testid="feed-pager-scroll"]');
     if (!el) return { offset: 0, height: 0, page: -1 };
     return { offset: el.scrollTop, height: el.clientHeight, page: el.clientHeight ? el.scrollTop / el.clientHeight : -1 };
   });

@@ -79,7 +79,7 @@ export function installProbes(): void {
       state.videos.push(new WeakRef(element));
     }
     return element;
-  } as Document['createElement'];
+  };
 
   const sampleCounts = () => {
     const players = w.__loopfeedPlayers;

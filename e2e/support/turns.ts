@@ -35,7 +35,7 @@ export async function keyTurn(page: Page, direction: 'down' | 'up', timeoutMs = 
   if (target === here) return target;
   await page.waitForFunction(
     (t) => {
-      const el = document.querySelector('[data-testid="feed-pager-scroll"]') as HTMLElement | null;
+      const el = document.querySelector<HTMLElement>('[data-testid="feed-pager-scroll"]');
       const feed = (window as unknown as FeedView).__loopfeedFeed;
       return !!el && el.clientHeight > 0 && Math.abs(el.scrollTop - t * el.clientHeight) < 0.03 * el.clientHeight && feed.snapshot().focusedIndex === t;
     },
@@ -56,7 +56,7 @@ let unsettled = false;
 async function restingPage(page: Page, frames: number, timeoutMs: number): Promise<number> {
   const handle = await page.waitForFunction(
     (still) => {
-      const el = document.querySelector('[data-testid="feed-pager-scroll"]') as HTMLElement | null;
+      const el = document.querySelector<HTMLElement>('[data-testid="feed-pager-scroll"]');
       if (!el || el.clientHeight <= 0) return false;
       const w = window as unknown as { __loopfeedRest?: { top: number; frames: number } };
       const rest = w.__loopfeedRest ?? { top: NaN, frames: 0 };

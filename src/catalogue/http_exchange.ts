@@ -177,7 +177,7 @@ async function readBody(response: Response, arrived: () => void): Promise<Uint8A
     parts.push(value);
     length += value.length;
   }
-  if (parts.length === 1) return parts[0] as Uint8Array;
+  if (parts.length === 1) return parts[0];
   const body = new Uint8Array(length);
   let at = 0;
   for (const part of parts) {

@@ -41,7 +41,7 @@ export function parseMediaType(value: string): MediaType {
   };
   const token = (what: string): string => {
     const start = i;
-    while (i < value.length && TOKEN_CHAR.test(value[i] as string)) i++;
+    while (i < value.length && TOKEN_CHAR.test(value[i])) i++;
     if (i === start) fail(`expected a ${what} at position ${start}`);
     return value.slice(start, i);
   };

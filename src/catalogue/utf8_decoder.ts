@@ -32,7 +32,7 @@ export function decodeUtf8Fallback(bytes: Uint8Array): string {
   let upper = 0xbf;
   let i = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   while (i < bytes.length) {
-    const byte = bytes[i] as number;
+    const byte = bytes[i];
     if (needed === 0) {
       i++;
       if (byte <= 0x7f) {

@@ -20,7 +20,7 @@
 /** A page that draws no frame (hidden, in the background) still runs the queue after this long. */
 const NO_FRAME_FALLBACK_MS = 600;
 
-const queue: Array<() => void> = [];
+const queue: (() => void)[] = [];
 let held = false;
 /** Which hold is under way: a frame or a fallback of an earlier one lets go of nothing. */
 let holdId = 0;

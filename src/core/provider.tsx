@@ -86,6 +86,7 @@ export function BlocProvider<B extends Closable>({ type, create, children }: Blo
       },
     }),
     // `generation` only makes a new place: the container itself is in `holder`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new generation must make a new scope object
     [parent, type, generation],
   );
   useEffect(() => {

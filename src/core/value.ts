@@ -86,7 +86,7 @@ export function instanceText(value: unknown): string {
   if (typeof value !== 'object') return String(value);
   const own = (value as { toString?: () => string }).toString;
   if (typeof own === 'function' && own !== Object.prototype.toString) return own.call(value);
-  const name = (value as object).constructor?.name ?? 'Object';
+  const name = value.constructor?.name ?? 'Object';
   return `Instance of '${name}'`;
 }
 

@@ -83,6 +83,7 @@ function SpinnerCrossFade({ showSpinner }: { showSpinner: boolean }) {
       first.current = false;
       return;
     }
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the spinner row mounts before it fades in (a new tile has it from its first render)
     if (showSpinner) setSpinnerMounted(true);
     const animation = Animated.parallel([
       Animated.timing(fade, { toValue: target, duration: CROSS_FADE_MS, easing: Easing.linear, useNativeDriver: false }),

@@ -52,7 +52,7 @@ export abstract class PlayerControllerBase<Player extends PlatformMedia> impleme
   /** The user paused it (a hold of its own), until the user plays it again or the engine pauses it. */
   private _pausedByUser = false;
   private readonly _listeners = new Set<() => void>();
-  private readonly _cleanups: Array<() => void> = [];
+  private readonly _cleanups: (() => void)[] = [];
   private readonly _untrack: () => void;
 
   constructor(readonly url: string) {

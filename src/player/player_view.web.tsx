@@ -39,6 +39,7 @@ export function PlayerView({ controller, style }: PlayerViewProps) {
   useLayoutEffect(() => {
     if (!player) return;
     const { style: elementStyle } = player.element;
+    // eslint-disable-next-line react-hooks/immutability -- the player's own video element, styled from a layout effect
     elementStyle.visibility = hasSurface ? 'visible' : 'hidden';
     elementStyle.transform = rotation !== 0 ? `rotate(${rotation}deg)` : '';
   }, [player, hasSurface, rotation]);

@@ -21,6 +21,7 @@
  * browser's own HLS where it has one (browser tests use it to cover both
  * paths in one browser).
  */
+// eslint-disable-next-line import/no-named-as-default -- hls.js exports the one class both as default and by name
 import type Hls from 'hls.js/light';
 import type { ErrorData, HlsConfig, LoadPolicy } from 'hls.js/light';
 

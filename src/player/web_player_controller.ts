@@ -75,7 +75,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   private _deferredInitialization: Promise<void> | null = null;
   private _initializationStarted = false;
   /** Plays asked for by a page change before the view has put the element on its page. */
-  private _waitingForAttach: Array<() => void> = [];
+  private _waitingForAttach: (() => void)[] = [];
 
   constructor(
     url: string,
@@ -288,7 +288,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
    */
   override seekTo(positionMs: number): Promise<void> {
     if (!isHeldForFrame()) return super.seekTo(positionMs);
-    return new Promise<void>((resolve, reject) => whenFrameFree(() => super.seekTo(positionMs).then(resolve, reject)));
+    return new Promise<void>((resolve, reject) => whenFrameFree(() => void super.seekTo(positionMs).then(resolve, reject)));
   }
 
   /** Plays with sound if the user wants it and the browser lets it, otherwise muted. */

@@ -41,7 +41,7 @@ const button = () => screen.queryByRole('button', { name: 'Privacy options' });
 /** Presses the button and lets the consent module's answers come back (the library answers a tick later). */
 async function press(): Promise<void> {
   await act(async () => {
-    fireEvent.press(button()!);
+    fireEvent.press(button());
     await flush();
     await flush();
   });

@@ -10,9 +10,8 @@ import type { PreloadBloc as PreloadBlocType } from '../../src/bloc/preload_bloc
 import type { PreloadState } from '../../src/bloc/preload_state';
 import type { BuildContext } from '../../src/core/build_context';
 import type { ServiceType } from '../../src/core/registry';
-import type { ListFault } from '../server/demo_server';
 import { CATALOGUE_CHANGES, catalogueAnswer, entryId, expectNoDuplicateNoGap, range } from '../server/catalogue_changes';
-import { startDemoServer, type DemoServer } from '../server/demo_server';
+import { startDemoServer, type DemoServer, type ListFault } from '../server/demo_server';
 import { fakePlayers } from '../support/fake_player_controller';
 import { ManualClock } from '../support/manual_clock';
 

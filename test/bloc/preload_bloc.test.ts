@@ -595,7 +595,7 @@ describe('trying again', () => {
     await firstLoad();
     expect(states.map(summary)).toEqual([{ focusedIndex: 0, reloadCounter: 1, isLoading: false }]);
     for (let k = 0; k < 6; k++) {
-      const delay = clock.asked[clock.asked.length - 1]!;
+      const delay = clock.asked[clock.asked.length - 1];
       clock.advance(delay - 1);
       await settle();
       expect(await listRequests()).toBe(k + 1);
@@ -649,7 +649,7 @@ describe('trying again', () => {
     const log = quietly();
     await firstLoad();
     const afterTry = async (k: number) => {
-      clock.advance(clock.asked[clock.asked.length - 1]!);
+      clock.advance(clock.asked[clock.asked.length - 1]);
       await until(() => states.length === 1 + 2 * k, `try ${k + 1}`);
       await settle();
       return mockEngine.state;
@@ -729,7 +729,7 @@ describe('trying again', () => {
   });
 
   it.each([
-    ['its backoff waits', async () => clock.advance(clock.asked[clock.asked.length - 1]!)],
+    ['its backoff waits', async () => clock.advance(clock.asked[clock.asked.length - 1])],
     ['taps on retry', async () => mockEngine.add(PreloadEvent.retry())],
   ])('leaves the window alone at every empty answer to %s at the end of the list', async (_name, tryAgain) => {
     await firstLoad();

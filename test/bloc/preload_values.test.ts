@@ -1,4 +1,4 @@
-import { PreloadEvent, UpdateUrls } from '../../src/bloc/preload_event';
+import { PreloadEvent } from '../../src/bloc/preload_event';
 import { PreloadState } from '../../src/bloc/preload_state';
 import { Video } from '../../src/catalogue/video';
 import type { PlayerController } from '../../src/player/player_controller.types';
@@ -132,7 +132,7 @@ describe('PreloadEvent', () => {
 
   it('hands out a read-only view of the updateUrls list', () => {
     const stored = [video('a')];
-    const event = PreloadEvent.updateUrls(stored) as UpdateUrls;
+    const event = PreloadEvent.updateUrls(stored);
     const view = event.urls as Video[];
     expect(view[0]).toBe(stored[0]);
     expect(() => view.push(video('b'))).toThrow();

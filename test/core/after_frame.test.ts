@@ -5,7 +5,7 @@
  */
 import { holdAlsoUntil, holdUntilNextFrame, isHeldForFrame, whenFrameFree } from '../../src/core/after_frame';
 
-let frames: Array<() => void>;
+let frames: (() => void)[];
 const realRequestAnimationFrame = globalThis.requestAnimationFrame;
 
 beforeEach(() => {
@@ -13,7 +13,7 @@ beforeEach(() => {
   globalThis.requestAnimationFrame = ((callback: FrameRequestCallback) => {
     frames.push(() => callback(0));
     return frames.length;
-  }) as typeof requestAnimationFrame;
+  });
 });
 
 afterEach(async () => {
@@ -87,7 +87,7 @@ describe('whenFrameFree', () => {
         } catch (error) {
           surfaced.push(error);
         }
-      }, ms)) as typeof setTimeout);
+      }, ms)));
     try {
       holdUntilNextFrame();
       whenFrameFree(() => {

@@ -66,7 +66,7 @@ afterEach(async () => {
 describe('tap to pause', () => {
   const resumeBy: [string, () => void][] = [
     ['a tap on the video', tap],
-    ['the Play mark', () => fireEvent.press(playMark()!)],
+    ['the Play mark', () => fireEvent.press(playMark())],
   ];
   for (const [how, resume] of resumeBy) {
     it(`a tap pauses the video and shows the Play mark; ${how} plays it again`, async () => {

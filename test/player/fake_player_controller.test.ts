@@ -23,7 +23,7 @@ beforeEach(() => fakePlayers.reset());
 test('the factory path hands out fakes in order with one shared call log', async () => {
   const a = make('a');
   const b = make('b');
-  a.initialize();
+  void a.initialize();
   await b.setLooping(true);
   await a.seekTo(500);
   expect(fakePlayers.controllers).toEqual([a, b]);
@@ -37,7 +37,7 @@ test.each<[AutoComplete, { sync: boolean; afterTick: boolean }]>([
 ])('autoComplete %s', async (autoComplete, expected) => {
   fakePlayers.reset({ autoComplete });
   const controller = make();
-  controller.initialize();
+  void controller.initialize();
   expect(controller.isInitialized).toBe(expected.sync);
   await flush();
   expect(controller.isInitialized).toBe(expected.afterTick);
@@ -50,7 +50,7 @@ test.each<[string, (c: FakePlayerController) => Promise<void>, { playing: boolea
   ['seek (ignored)', (c) => c.seekTo(3000), { playing: false, looping: false, positionMs: 0 }],
 ])('before readiness: %s takes effect only at readiness', async (_name, requests, expected) => {
   const controller = make();
-  controller.initialize();
+  void controller.initialize();
   await requests(controller);
   expect([controller.isPlaying, controller.isLooping]).toEqual([false, false]);
   controller.completeInitialization();

@@ -187,8 +187,8 @@ describe('after readiness', () => {
     const { controller, player } = await ready();
     await controller.play();
     await controller.setLooping(true);
-    controller.pause();
-    controller.seekTo(0);
+    void controller.pause();
+    void controller.seekTo(0);
     expect(player.records.filter((r) => r.op !== 'bufferOptions')).toEqual([
       { op: 'loop', value: false },
       { op: 'play' },
@@ -283,7 +283,7 @@ describe('app background and foreground', () => {
 });
 
 describe('full-screen covers', () => {
-  const lifts: Array<() => void> = [];
+  const lifts: (() => void)[] = [];
   afterEach(() => {
     for (const lift of lifts.splice(0)) lift();
   });

@@ -31,7 +31,7 @@ function renderCounted(controller: PlayerController): { parentRenders: () => num
 
 test('shows nothing until the surface exists, then the video, without the parent rendering again', () => {
   const controller = players.create('a');
-  controller.initialize();
+  void controller.initialize();
   const { parentRenders } = renderCounted(controller);
   expect(screen.getByTestId('player-view')).toBeTruthy();
   expect(screen.queryByTestId('expo-video-view')).toBeNull();
@@ -48,7 +48,7 @@ test('shows nothing until the surface exists, then the video, without the parent
 
 test.each([90, -90, 180])('a rotation correction of %p degrees turns the video', (degrees) => {
   const controller = players.create('a');
-  controller.initialize();
+  void controller.initialize();
   players.controllers[0].completeInitialization();
   renderCounted(controller);
   act(() => players.controllers[0].setRotationCorrection(degrees));

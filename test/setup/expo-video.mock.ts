@@ -159,7 +159,7 @@ export function failVideoPlayerConstruction(error: Error): void {
 }
 
 /** What `setVideoCacheSizeAsync` was asked, in order: the size and how many players were alive then. */
-export const mockVideoCache: { asks: Array<{ sizeBytes: number; livePlayers: number }> } = { asks: [] };
+export const mockVideoCache: { asks: { sizeBytes: number; livePlayers: number }[] } = { asks: [] };
 
 let cacheHold: { promise: Promise<void>; release(): void } | null = null;
 

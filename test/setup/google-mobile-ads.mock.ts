@@ -132,6 +132,7 @@ const MockBannerHost = forwardRef(function MockBannerHost(props: BannerNativePro
       record.mounted = false;
     };
     // Mount and unmount only: prop updates are followed below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the record is made once, with the first props
   }, []);
   useEffect(() => {
     const record = view.current;

@@ -40,7 +40,7 @@ class InlineSendPort<T> implements SendPort<T> {
 
   send(message: T): void {
     if (this.#inbox.isClosed) return;
-    inFlight.push({ inbox: this.#inbox as Inbox<unknown>, message: copyForSend(message) });
+    inFlight.push({ inbox: this.#inbox, message: copyForSend(message) });
     if (!flushScheduled) {
       flushScheduled = true;
       setTimeout(deliverInFlight, 0);

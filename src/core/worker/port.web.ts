@@ -18,7 +18,7 @@ interface DedicatedWorkerScope {
 
 function workerScope(): DedicatedWorkerScope | null {
   const scope = globalThis as { importScripts?: unknown };
-  return typeof scope.importScripts === 'function' ? (globalThis as unknown as DedicatedWorkerScope) : null;
+  return typeof scope.importScripts === 'function' ? globalThis : null;
 }
 
 /** The receive side of a port, with its send side. */

@@ -193,7 +193,7 @@ describe('createIsolate', () => {
 describe('getVideosTask', () => {
   test('skips messages that are not a page request and answers the next one, then ends', async () => {
     const handshake = openPort<SendPort<unknown>>();
-    const worker = spawnPageFetchWorker(handshake.sendPort as Handshake);
+    const worker = spawnPageFetchWorker(handshake.sendPort);
     mockWorkers.spawned.push(worker);
     const requests = await handshake.next();
     handshake.close();

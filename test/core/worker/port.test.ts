@@ -39,7 +39,7 @@ describe.each(platforms)('ports on $name', (platform) => {
 
   function open<T>(): ReceiveSide<T> {
     const port = platform.openPort<T>();
-    ports.push(port as ReceiveSide<unknown>);
+    ports.push(port);
     return port;
   }
 
