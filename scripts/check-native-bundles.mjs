@@ -18,6 +18,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeCheckCounts } from './check-counts.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -30,10 +31,12 @@ const HERMES_MAGIC = Buffer.from('c61fbc03c103191f', 'hex');
 /** A name of one of hls.js's events, which any bundle of hls.js carries as a string. */
 const HLS_JS_MARK = 'hlsManifestLoading';
 
+let passes = 0;
 let failures = 0;
 function check(label, ok, detail) {
   console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${label}${detail ? `: ${detail}` : ''}`);
-  if (!ok) failures++;
+  if (ok) passes++;
+  else failures++;
 }
 
 function exportBundles(platforms, env, outputDir) {
@@ -80,4 +83,5 @@ try {
 }
 const seconds = ((Date.now() - started) / 1000).toFixed(1);
 console.log(`\nnative bundles: ${failures === 0 ? 'all checks passed' : `${failures} check(s) failed`} (${seconds} s)`);
+writeCheckCounts(passes, failures);
 process.exit(failures === 0 ? 0 : 1);

@@ -32,6 +32,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeCheckCounts } from './check-counts.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -110,10 +111,12 @@ const refusals = [
   },
 ];
 
+let passes = 0;
 let failures = 0;
 function check(label, ok, detail) {
   console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${label}${detail ? `: ${detail}` : ''}`);
-  if (!ok) failures++;
+  if (ok) passes++;
+  else failures++;
 }
 const show = (value) => JSON.stringify(value);
 
@@ -349,4 +352,5 @@ try {
 }
 const seconds = ((Date.now() - started) / 1000).toFixed(1);
 console.log(`\nnative projects: ${failures === 0 ? 'all checks passed' : `${failures} check(s) failed`} (${seconds} s)`);
+writeCheckCounts(passes, failures);
 process.exit(failures === 0 ? 0 : 1);

@@ -1,6 +1,10 @@
 // Runs every test: the type check, the lint, Jest, the native checks (generated projects
 // and Hermes bundles), then the browser tests in Chromium against the exported
-// web build. Ends with one line "N passed, N failed".
+// web build. Ends with each step's count in its own units (`tsc: 1 check
+// passed`, `jest: N tests passed`, `native projects: N checks passed`,
+// `browser: N tests passed`), then one line "N passed, N failed", their sum.
+// A step that fails outside its units (Jest exiting non-zero with every test
+// passed, a suite that cannot load, a report missing) adds one failure.
 //   npm test               everything
 //   npm test -- --no-e2e   without the browser tests (for a quick local loop)
 //   npm test -- --no-native   without the native checks (projects and bundles)
@@ -22,8 +26,36 @@ const onlyE2e = args.includes('--e2e-only');
 const e2eFilter = args.filter((a) => !a.startsWith('--'));
 const nodeTestOptions = args.filter((a) => a.startsWith('--test-'));
 
-const totals = { passed: 0, failed: 0, skipped: 0 };
+/**
+ * What one step counted, in its own units: Jest's and the browser's tests, a
+ * native script's checks. `broken` counts the ways a step failed outside its
+ * units (a Jest run that exits non-zero with every test passed, a suite that
+ * cannot load, a report missing): each is one failure in the total.
+ */
+const steps = [];
 const failures = [];
+
+function step(name, unit) {
+  const counts = { name, unit, passed: 0, failed: 0, skipped: 0, broken: 0 };
+  steps.push(counts);
+  return counts;
+}
+
+/** Records a failure of the step outside its units (`why` says which). */
+function broke(counts, why) {
+  counts.broken++;
+  failures.push(`${counts.name}: ${why}`);
+}
+
+const plural = (n, unit) => `${n} ${unit}${n === 1 ? '' : 's'}`;
+
+function describe(counts) {
+  const parts = [`${plural(counts.passed, counts.unit)} passed`];
+  if (counts.failed > 0) parts.push(`${counts.failed} failed`);
+  if (counts.skipped > 0) parts.push(`${counts.skipped} skipped`);
+  const line = `${counts.name}: ${parts.join(', ')}`;
+  return counts.broken > 0 ? `${line}; ${counts.broken} failure${counts.broken === 1 ? '' : 's'} outside the ${counts.unit}s` : line;
+}
 
 // The SDK's tools need Node 24 (.nvmrc); scripts/node24.sh brings it.
 console.log(`Node ${process.version}`);
@@ -36,14 +68,26 @@ if (Number(process.versions.node.split('.')[0]) < wantNode) {
 
 function run(command, commandArgs, env = {}) {
   console.log(`\n$ ${command} ${commandArgs.join(' ')}`);
-  return spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } }).status;
+  const result = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  // A run killed by a signal has no status: it failed all the same.
+  return result.status ?? `signal ${result.signal ?? 'unknown'}`;
+}
+
+/** Reads a JSON report a step wrote; null when there is none or it is not JSON. */
+function readReport(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
 }
 
 // 1. Types.
 if (!onlyE2e) {
-  if (run('npx', ['tsc', '--noEmit']) === 0) totals.passed++;
+  const types = step('tsc', 'check');
+  if (run('npx', ['tsc', '--noEmit']) === 0) types.passed++;
   else {
-    totals.failed++;
+    types.failed++;
     failures.push('tsc --noEmit');
   }
 }
@@ -58,40 +102,65 @@ if (!onlyE2e) {
 }
 
 // 2. Jest.
-if (!onlyE2e) runJest();
+if (!onlyE2e) runJest(step('jest', 'test'));
 
 // 3. The native side: the generated projects (ads app ids and SKAdNetwork
 // items, the cleartext rule, the endpoint rule), then the Android and iOS
-// bundles in Hermes bytecode.
+// bundles in Hermes bytecode. Each script counts its own checks.
 if (!onlyE2e && !args.includes('--no-native')) {
-  for (const script of ['check-native-projects', 'check-native-bundles']) {
-    if (run('node', [`scripts/${script}.mjs`]) === 0) totals.passed++;
-    else {
-      totals.failed++;
-      failures.push(script);
-    }
+  for (const [script, name] of [
+    ['check-native-projects', 'native projects'],
+    ['check-native-bundles', 'native bundles'],
+  ]) {
+    runChecks(step(name, 'check'), script);
   }
 }
 
-function runJest() {
+/**
+ * Jest's JSON gives the counts; its exit status and the report's own verdict
+ * say whether the run as a whole passed. A run that failed where no test
+ * failed (a suite that could not load, a global setup or teardown that threw,
+ * a worker that died) fails the step all the same.
+ */
+function runJest(counts) {
   const jestJson = join(out, 'jest.json');
   rmSync(jestJson, { force: true });
-  run('npx', ['jest', '--json', `--outputFile=${jestJson}`]);
-  try {
-    const report = JSON.parse(readFileSync(jestJson, 'utf8'));
-    totals.passed += report.numPassedTests;
-    totals.failed += report.numFailedTests;
-    totals.skipped += report.numPendingTests + report.numTodoTests;
-    // A suite that fails to run has no failed tests of its own: count it once.
-    const brokenSuites = report.testResults.filter((s) => s.status === 'failed' && s.assertionResults.length === 0);
-    totals.failed += brokenSuites.length;
-    for (const suite of report.testResults) {
-      if (suite.status === 'failed') failures.push(`jest: ${suite.name.replace(root + '/', '')}`);
-    }
-  } catch {
-    totals.failed++;
-    failures.push('jest: no report');
+  const status = run('npx', ['jest', '--json', `--outputFile=${jestJson}`]);
+  const report = readReport(jestJson);
+  if (!report) {
+    broke(counts, `no report (exit ${status})`);
+    return;
   }
+  counts.passed += report.numPassedTests;
+  counts.failed += report.numFailedTests;
+  counts.skipped += report.numPendingTests + report.numTodoTests;
+  for (const suite of report.testResults) {
+    if (suite.status !== 'failed') continue;
+    const name = suite.name.replace(root + '/', '');
+    // A suite that failed with no failed test of its own (it could not load,
+    // a hook outside the tests threw) counts once.
+    if (suite.assertionResults.every((test) => test.status !== 'failed')) broke(counts, `${name} failed outside its tests`);
+    else failures.push(`jest: ${name}`);
+  }
+  const failedSoFar = counts.failed + counts.broken;
+  if (failedSoFar === 0 && (status !== 0 || report.success !== true || report.numRuntimeErrorTestSuites > 0 || report.wasInterrupted)) {
+    broke(counts, `the run failed with every test passed (exit ${status}, success ${report.success})`);
+  }
+}
+
+/** A native check script: it writes how many of its checks passed and failed; its exit status must agree. */
+function runChecks(counts, script) {
+  const countFile = join(out, `${script}.json`);
+  rmSync(countFile, { force: true });
+  const status = run('node', [`scripts/${script}.mjs`], { LOOPFEED_CHECK_COUNTS: countFile });
+  const report = readReport(countFile);
+  if (report) {
+    counts.passed += report.passed;
+    counts.failed += report.failed;
+    if (report.failed > 0) failures.push(script);
+  }
+  if (!report) broke(counts, `${script} wrote no counts (exit ${status})`);
+  else if (status !== 0 && report.failed === 0) broke(counts, `${script} exited ${status} with every check passed`);
 }
 
 // 4. Browser tests, one file at a time (they share the demo server's port).
@@ -101,9 +170,10 @@ if (withE2e) {
     .filter((f) => e2eFilter.length === 0 || e2eFilter.some((p) => f.includes(p)))
     .sort()
     .map((f) => join('e2e', f));
+  const browser = step('browser', 'test');
   const countFile = join(out, 'e2e-count.json');
   rmSync(countFile, { force: true });
-  run(
+  const status = run(
     'node',
     [
       '--import',
@@ -119,22 +189,22 @@ if (withE2e) {
     ],
     { LOOPFEED_RUN_ID: process.env.LOOPFEED_RUN_ID || `${process.pid}-${Date.now()}` },
   );
-  try {
-    const counts = JSON.parse(readFileSync(countFile, 'utf8'));
-    totals.passed += counts.passed;
-    totals.failed += counts.failed;
-    totals.skipped += counts.skipped;
-    failures.push(...counts.failures.map((f) => `e2e: ${f.replace(root + '/', '')}`));
-    if (files.length > 0 && counts.passed + counts.failed === 0) {
-      totals.failed++;
-      failures.push('e2e: no browser test ran');
-    }
-  } catch {
-    totals.failed++;
-    failures.push('e2e: no report');
+  const counts = readReport(countFile);
+  if (!counts) broke(browser, `no report (exit ${status})`);
+  else {
+    browser.passed += counts.passed;
+    browser.failed += counts.failed;
+    browser.skipped += counts.skipped;
+    failures.push(...counts.failures.map((f) => `browser: ${f.replace(root + '/', '')}`));
+    if (files.length > 0 && counts.passed + counts.failed === 0) broke(browser, 'no browser test ran');
+    else if (status !== 0 && counts.failed === 0) broke(browser, `the run exited ${status} with every test passed`);
   }
 }
 
+// Each step's count in its own units, then the one closing line CI reads.
+const passed = steps.reduce((sum, counts) => sum + counts.passed, 0);
+const failed = steps.reduce((sum, counts) => sum + counts.failed + counts.broken, 0);
 if (failures.length > 0) console.log(`\nFailed:\n${failures.map((f) => `  ${f}`).join('\n')}`);
-console.log(`\n${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
-process.exit(totals.failed > 0 ? 1 : 0);
+console.log(`\n${steps.map(describe).join('\n')}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);
