@@ -1,9 +1,9 @@
 /**
- * A scripted player controller for tests of the engine and the views. It keeps
- * the contract's rules (requests before readiness remembered, a seek before it
- * ignored, a seek after it held within the length, dispose during
- * initialization leaving it pending for good) and records every call in one
- * log shared by all fakes of a registry.
+ * A scripted player controller for tests of the engine and the views: the
+ * real lifecycle (player_controller_base.ts: requests before readiness, holds,
+ * failure, disposal during initialization) over a scripted platform player
+ * whose loading the test finishes or fails, and which records every call in
+ * one log shared by all fakes of a registry.
  *
  * Engine tests swap the factory:
  *
@@ -15,7 +15,8 @@
  *   ... fakePlayers.controllers[0].completeInitialization();
  *   ... expect(fakePlayers.ops()).toEqual(['create 0', 'initialize 0', ...]);
  */
-import type { CreatePlayerController, PlayerController } from '../../src/player/player_controller.types';
+import { PlayerControllerBase, type LoadOutcome, type PlatformMedia } from '../../src/player/player_controller_base';
+import type { CreatePlayerController } from '../../src/player/player_controller.types';
 
 export type PlayerOp = 'create' | 'initialize' | 'play' | 'pause' | 'seekTo' | 'setLooping' | 'dispose' | 'pauseByUser' | 'resumeByUser' | 'turnSoundOnByUser';
 
@@ -30,7 +31,7 @@ export interface PlayerCall {
 }
 
 /**
- * When initialization completes by itself: 'immediately' (inside initialize()),
+ * When loading completes by itself: 'immediately' (inside initialize()),
  * 'tick' (on a zero-delay timer), or 'manual' (only on `completeInitialization()`
  * / `failInitialization()`).
  */
@@ -40,180 +41,144 @@ export interface FakePlayerOptions {
   autoComplete?: AutoComplete;
   /** Length of every video, in ms (default 10 000). */
   durationMs?: number;
-  /** Makes the initialization of matching URLs fail with the returned error instead of completing. */
+  /** Makes the loading of matching URLs fail with the returned error instead of completing. */
   failWith?: (url: string) => Error | undefined;
-  /** Makes initialization of matching URLs never complete by itself, whatever `autoComplete` says. */
+  /** Makes loading of matching URLs never complete by itself, whatever `autoComplete` says. */
   hangs?: (url: string) => boolean;
 }
 
+type Options = Required<Pick<FakePlayerOptions, 'autoComplete' | 'durationMs'>> & FakePlayerOptions;
+
 export type InitializationState = 'not started' | 'pending' | 'ready' | 'failed';
 
-export class FakePlayerController implements PlayerController {
-  private _state: InitializationState = 'not started';
-  private _isDisposed = false;
-  private _hasSurface = false;
+/** The platform player: what the base drives, and whether it plays. */
+class ScriptedMedia implements PlatformMedia {
+  currentTime = 0;
+  loop = false;
+  muted = false;
+  playing = false;
+  released = false;
+
+  constructor(readonly duration: number) {}
+
+  play(): void {
+    if (!this.released) this.playing = true;
+  }
+
+  pause(): void {
+    this.playing = false;
+  }
+}
+
+export class FakePlayerController extends PlayerControllerBase<ScriptedMedia> {
+  private _player: ScriptedMedia | null = null;
+  private _outcome: LoadOutcome | null = null;
+  private _initializeAsked = false;
   private _rotation = 0;
-  private _failure: Error | null = null;
-  private _wantsPlaying = false;
-  private _looping = false;
-  private _positionMs = 0;
-  private _pausedByUser = false;
-  private _promise: Promise<void> | null = null;
-  private _settle: { resolve(): void; reject(error: Error): void } | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private _inBackground = false;
 
   constructor(
-    readonly url: string,
+    url: string,
     /** The catalogue type the controller was made with (null when none was given). */
     readonly type: string | null,
     readonly id: number,
     private readonly _log: PlayerCall[],
-    private readonly _options: Required<Pick<FakePlayerOptions, 'autoComplete' | 'durationMs'>> & FakePlayerOptions,
+    private readonly _options: Options,
   ) {
+    super(url);
     this._record('create');
   }
 
-  get isInitialized(): boolean {
-    return this._state === 'ready';
-  }
-  get isDisposed(): boolean {
-    return this._isDisposed;
-  }
-  get hasSurface(): boolean {
-    return this._hasSurface;
-  }
-  get rotationCorrection(): number {
+  override get rotationCorrection(): number {
     return this._rotation;
-  }
-  get failure(): Error | null {
-    return this._failure;
-  }
-  get isPausedByUser(): boolean {
-    return this._pausedByUser;
-  }
-  get soundRefused(): boolean {
-    return false;
-  }
-  get progress(): number {
-    return this._state === 'ready' ? this._positionMs / this._options.durationMs : 0;
   }
 
   /** Where its initialization stands. */
   get initializationState(): InitializationState {
-    return this._state;
+    if (this.isInitialized) return 'ready';
+    if (this.failure) return 'failed';
+    return this._initializeAsked ? 'pending' : 'not started';
   }
-  /** What the platform player would be doing: playing only once ready, not disposed, last asked to play and not paused by the user. */
+  /** Whether the platform player plays: the base started it and nothing (a pause, a hold, a failure, disposal) stopped it. */
   get isPlaying(): boolean {
-    return this._state === 'ready' && !this._isDisposed && this._wantsPlaying && !this._pausedByUser;
+    return this._player?.playing ?? false;
   }
   /** Looping as applied to the platform player (false until ready). */
   get isLooping(): boolean {
-    return this._state === 'ready' && this._looping;
+    return this._player?.loop ?? false;
   }
   /** Position of the platform player; seeks before readiness leave it at 0. */
   get positionMs(): number {
-    return this._positionMs;
+    return (this._player?.currentTime ?? 0) * 1000;
   }
   /** This controller's calls, in order. */
   get calls(): PlayerCall[] {
     return this._log.filter((call) => call.id === this.id);
   }
 
-  initialize(): Promise<void> {
+  override initialize(): Promise<void> {
     this._record('initialize');
-    if (this._promise) return this._promise;
-    this._promise = new Promise<void>((resolve, reject) => {
-      this._settle = { resolve, reject };
-    });
-    this._state = 'pending';
-    const failure = this._options.failWith?.(this.url);
-    const hangs = this._options.hangs?.(this.url) ?? false;
-    const finish = () => (failure ? this.failInitialization(failure) : this.completeInitialization());
-    if (!hangs && this._options.autoComplete === 'immediately') finish();
-    else if (!hangs && this._options.autoComplete === 'tick') setTimeout(finish, 0);
-    return this._promise;
+    this._initializeAsked = true;
+    return super.initialize();
   }
 
-  async play(): Promise<void> {
+  override play(): Promise<void> {
     this._record('play');
-    if (!this._isDisposed && !this._failure) this._wantsPlaying = true;
+    return super.play();
   }
 
-  async pause(): Promise<void> {
+  override pause(): Promise<void> {
     this._record('pause');
-    if (this._isDisposed) return;
-    this._wantsPlaying = false;
-    this._setPausedByUser(false);
+    return super.pause();
   }
 
-  pauseByUser(): void {
+  override pauseByUser(): void {
     this._record('pauseByUser');
-    if (!this._isDisposed && !this._failure) this._setPausedByUser(true);
+    super.pauseByUser();
   }
 
-  resumeByUser(): void {
+  override resumeByUser(): void {
     this._record('resumeByUser');
-    if (!this._isDisposed) this._setPausedByUser(false);
+    super.resumeByUser();
   }
 
-  turnSoundOnByUser(): void {
+  override turnSoundOnByUser(): void {
     this._record('turnSoundOnByUser');
+    super.turnSoundOnByUser();
   }
 
-  async seekTo(positionMs: number): Promise<void> {
+  override seekTo(positionMs: number): Promise<void> {
     this._record('seekTo', positionMs);
-    if (this._isDisposed || this._state !== 'ready') return;
-    this._positionMs = Math.min(Math.max(0, positionMs), this._options.durationMs);
+    return super.seekTo(positionMs);
   }
 
-  async setLooping(looping: boolean): Promise<void> {
+  override setLooping(looping: boolean): Promise<void> {
     this._record('setLooping', looping);
-    if (!this._isDisposed) this._looping = looping;
+    return super.setLooping(looping);
   }
 
-  async dispose(): Promise<void> {
+  override dispose(): Promise<void> {
     this._record('dispose');
-    if (this._isDisposed) return;
-    this._isDisposed = true;
-    this._settle = null;
-    this._setSurface(false);
+    return super.dispose();
   }
 
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  }
-
-  /** Completes a pending initialization: a surface appears and remembered requests take effect. No-op otherwise (also after dispose). */
+  /** The platform player reports it can show its first frame. No-op unless it is loading (also after dispose). */
   completeInitialization(): void {
-    if (this._state !== 'pending' || this._isDisposed || !this._settle) return;
-    const { resolve } = this._settle;
-    this._settle = null;
-    this._state = 'ready';
-    this._setSurface(true);
-    resolve();
+    const outcome = this._outcome;
+    this._outcome = null;
+    outcome?.ready();
   }
 
-  /** Fails a pending initialization with the error. No-op otherwise (also after dispose). */
+  /** The platform player reports it cannot load the video. No-op unless it is loading (also after dispose). */
   failInitialization(error: Error = new Error(`fake: ${this.url} failed to load`)): void {
-    if (this._state !== 'pending' || this._isDisposed || !this._settle) return;
-    const { reject } = this._settle;
-    this._settle = null;
-    this._state = 'failed';
-    this._failure = error;
-    this._wantsPlaying = false;
-    this._notify();
-    reject(error);
+    const outcome = this._outcome;
+    this._outcome = null;
+    outcome?.fail(error);
   }
 
   /** Breaks off playback after readiness, as a dropped connection would. No-op before readiness or after dispose. */
   failPlayback(error: Error = new Error(`fake: ${this.url} broke off`)): void {
-    if (this._state !== 'ready' || this._isDisposed || this._failure) return;
-    this._failure = error;
-    this._wantsPlaying = false;
-    this._notify();
+    this._failAfterReady(error);
   }
 
   /** Changes the reported rotation, as a platform would for a rotated track. */
@@ -222,20 +187,45 @@ export class FakePlayerController implements PlayerController {
     this._notify();
   }
 
-  private _setPausedByUser(paused: boolean): void {
-    if (this._pausedByUser === paused) return;
-    this._pausedByUser = paused;
-    this._notify();
+  /** The app goes to the background or comes back, as the platform would say. */
+  setInBackground(inBackground: boolean): void {
+    if (this._inBackground === inBackground) return;
+    this._inBackground = inBackground;
+    this._backgroundChanged();
   }
 
-  private _setSurface(hasSurface: boolean): void {
-    if (this._hasSurface === hasSurface) return;
-    this._hasSurface = hasSurface;
-    this._notify();
+  protected override _createPlatformPlayer(): ScriptedMedia {
+    this._player = new ScriptedMedia(this._options.durationMs / 1000);
+    return this._player;
   }
 
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+  protected override _load(_player: ScriptedMedia, outcome: LoadOutcome): void {
+    this._outcome = outcome;
+    if (this._options.hangs?.(this.url) ?? false) return;
+    const failure = this._options.failWith?.(this.url);
+    const finish = () => (failure ? this.failInitialization(failure) : this.completeInitialization());
+    if (this._options.autoComplete === 'immediately') finish();
+    else if (this._options.autoComplete === 'tick') setTimeout(finish, 0);
+  }
+
+  protected override _media(): ScriptedMedia | null {
+    return this._player;
+  }
+
+  protected override _applyPlay(): undefined {
+    this._player?.play();
+  }
+
+  protected override _releasePlatformPlayer(): void {
+    this._outcome = null;
+    if (this._player) {
+      this._player.pause();
+      this._player.released = true;
+    }
+  }
+
+  protected override _isInBackground(): boolean {
+    return this._inBackground;
   }
 
   private _record(op: PlayerOp, arg?: number | boolean): void {
@@ -247,10 +237,7 @@ export class FakePlayerController implements PlayerController {
 export class FakePlayerRegistry {
   readonly controllers: FakePlayerController[] = [];
   readonly calls: PlayerCall[] = [];
-  private _options: Required<Pick<FakePlayerOptions, 'autoComplete' | 'durationMs'>> & FakePlayerOptions = {
-    autoComplete: 'manual',
-    durationMs: 10_000,
-  };
+  private _options: Options = { autoComplete: 'manual', durationMs: 10_000 };
 
   constructor(options: FakePlayerOptions = {}) {
     this.reset(options);
