@@ -14,6 +14,7 @@ import { CATALOGUE_CHANGES, catalogueAnswer, entryId, expectNoDuplicateNoGap, ra
 import { startDemoServer, type DemoServer, type ListFault } from '../server/demo_server';
 import { fakePlayers } from '../support/fake_player_controller';
 import { ManualClock } from '../support/manual_clock';
+import { settle, until as waitUntil } from '../support/wait';
 
 globalThis.fetch = runInThisContext('fetch') as typeof fetch;
 
@@ -71,17 +72,8 @@ afterEach(() => {
 // A worker thread loading the app's TypeScript takes a while on a busy machine.
 jest.setTimeout(60_000);
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 30_000;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
+/** The worker may take as long as the test allows it. */
+const until = (condition: () => boolean, what: string) => waitUntil(condition, what, 30_000);
 
 const serve = (listFault: ListFault) => server.setOptions({ listFault });
 const ids = () => engine!.state.urls.map((video) => entryId(video.url));

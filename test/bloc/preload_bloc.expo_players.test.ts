@@ -10,6 +10,7 @@
 import { runInThisContext } from 'node:vm';
 import { startDemoServer, type DemoServer } from '../server/demo_server';
 import { mockVideoPlayers, resetMockVideoPlayers, type MockVideoPlayer } from '../setup/expo-video.mock';
+import { tick, until as waitUntil } from '../support/wait';
 import type { PreloadBloc as PreloadBlocType } from '../../src/bloc/preload_bloc';
 import type { Video as VideoType } from '../../src/catalogue/video';
 
@@ -59,18 +60,25 @@ interface Source {
 const sourceOf = (player: MockVideoPlayer) => player.source as Source;
 const entryOf = (player: MockVideoPlayer) => Number(new URL(sourceOf(player).uri).searchParams.get('i'));
 
-/** Lets the engine run, every new platform player becoming ready as it is made (a fast network). */
+/** Every platform player still loading becomes ready (a fast network). */
+function readyNewPlayers(): void {
+  for (const player of mockVideoPlayers) if (player.status === 'loading' && !player.released) player.becomeReady(10);
+}
+
+/** Lets the engine run, every new platform player becoming ready as it is made. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) {
-    for (const player of mockVideoPlayers) if (player.status === 'loading' && !player.released) player.becomeReady(10);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    readyNewPlayers();
+    await tick();
   }
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await settle();
-  if (!condition()) throw new Error(`timed out waiting for ${what}`);
-}
+/** The shared poll, the new platform players becoming ready before each look. */
+const until = (condition: () => boolean, what: string) =>
+  waitUntil(() => {
+    readyNewPlayers();
+    return condition();
+  }, what);
 
 async function feedAt(index: number): Promise<void> {
   engine = new PreloadBloc();

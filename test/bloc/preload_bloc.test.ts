@@ -8,6 +8,7 @@ import { runInThisContext } from 'node:vm';
 import { startDemoServer, type DemoServer } from '../server/demo_server';
 import { fakePlayers } from '../support/fake_player_controller';
 import { ManualClock } from '../support/manual_clock';
+import { settle, until } from '../support/wait';
 import type { PreloadBloc as PreloadBlocType } from '../../src/bloc/preload_bloc';
 import type { PreloadState } from '../../src/bloc/preload_state';
 import type { CataloguePage } from '../../src/catalogue/app_service';
@@ -80,24 +81,12 @@ beforeEach(async () => {
   maxLive = 0;
 });
 
-afterEach(() => mockEngine?.close());
+afterEach(() => {
+  mockEngine?.close();
+  jest.useRealTimers();
+});
 
 const quietly = () => jest.spyOn(console, 'log').mockImplementation(() => {});
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-/** Lets queued events, timers and initializations run out. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await tick();
-}
-
 function start(): PreloadBlocType {
   mockEngine = new PreloadBloc();
   mockEngine.subscribe((state) => {
@@ -206,19 +195,22 @@ describe('the first load', () => {
   });
 
   it('does not stay blank when video 0 is never ready, and plays it once it is', async () => {
-    PreloadBloc.firstLoadReadyTimeoutMs = 50;
-    try {
-      fakePlayers.reset({ autoComplete: 'tick', hangs: (url) => urlIndex(url) === 0 });
-      await firstLoad();
-      expect(states).toHaveLength(1);
-      expect(lines).toEqual(['PLAYING 0', 'INITIALIZED 1']);
-      const video0 = fakePlayers.controllers[0];
-      video0.completeInitialization();
-      await settle();
-      expect(video0.isPlaying).toBe(true);
-    } finally {
-      PreloadBloc.firstLoadReadyTimeoutMs = 6000;
-    }
+    jest.useFakeTimers();
+    fakePlayers.reset({ autoComplete: 'tick', hangs: (url) => urlIndex(url) === 0 });
+    start();
+    await until(() => fakePlayers.controllers.length === 1, 'video 0 made');
+    await settle();
+    // The feed waits for video 0 up to its bound (the turns above took a few ms of it), and no longer.
+    await jest.advanceTimersByTimeAsync(PreloadBloc.firstLoadReadyTimeoutMs - 100);
+    expect(states).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(100);
+    await settle();
+    expect(states).toHaveLength(1);
+    expect(lines).toEqual(['PLAYING 0', 'INITIALIZED 1']);
+    const video0 = fakePlayers.controllers[0];
+    video0.completeInitialization();
+    await settle();
+    expect(video0.isPlaying).toBe(true);
   });
 
   it('handles events added while it waits only after its state, which comes once video 0 is ready', async () => {
@@ -440,7 +432,6 @@ describe('closing', () => {
   afterEach(() => {
     answers?.mockRestore();
     answers = undefined;
-    PreloadBloc.firstLoadReadyTimeoutMs = 6000;
   });
 
   /** Fails the first load, then asks again: the retry's own first load runs with `next` options. */
@@ -468,13 +459,13 @@ describe('closing', () => {
     {
       name: 'video 0 being prepared, never ready',
       closeAt: async () => {
-        PreloadBloc.firstLoadReadyTimeoutMs = 50;
+        jest.useFakeTimers();
         fakePlayers.reset({ autoComplete: 'manual' });
         start();
         await until0IsMade();
         mockEngine.close();
         // Past the first load's bound on its wait.
-        return () => new Promise((resolve) => setTimeout(resolve, 100));
+        return () => jest.advanceTimersByTimeAsync(PreloadBloc.firstLoadReadyTimeoutMs);
       },
     },
     {

@@ -9,6 +9,8 @@ let frames: (() => void)[];
 const realRequestAnimationFrame = globalThis.requestAnimationFrame;
 
 beforeEach(() => {
+  // The bounds are waited out on a fake clock; frames come when a test draws them.
+  jest.useFakeTimers();
   frames = [];
   globalThis.requestAnimationFrame = ((callback: FrameRequestCallback) => {
     frames.push(() => callback(0));
@@ -16,14 +18,24 @@ beforeEach(() => {
   });
 });
 
-afterEach(async () => {
+afterEach(() => {
   // Whatever a test left held is let go, so that the next starts free.
   for (const frame of frames.splice(0)) frame();
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  jest.runOnlyPendingTimers();
+  jest.useRealTimers();
   globalThis.requestAnimationFrame = realRequestAnimationFrame;
 });
 
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * The tasks queued so far run: zero-delay timers, which the fake clock makes
+ * due a millisecond on when another timer sets them.
+ */
+const nextTask = async () => {
+  jest.advanceTimersByTime(1);
+};
+
+/** Moves the fake clock on to `ms` after `from` (a `Date.now()` of the fake clock). */
+const advanceTo = (from: number, ms: number) => jest.advanceTimersByTime(from + ms - Date.now());
 
 describe('whenFrameFree', () => {
   it('runs at once when no page change waits for its frame', () => {
@@ -59,6 +71,7 @@ describe('whenFrameFree', () => {
     let picture: () => void = () => undefined;
     holdUntilNextFrame();
     holdAlsoUntil((done) => (picture = done), 10_000);
+    const started = Date.now();
     holdAlsoUntil(() => undefined, 50);
     whenFrameFree(() => ran.push('a'));
     frames.shift()?.();
@@ -66,9 +79,12 @@ describe('whenFrameFree', () => {
     expect(ran).toEqual([]);
     picture();
     await nextTask();
-    // The second wait never calls back: its bound lets go of it.
+    // The second wait never calls back: its bound lets go of it, and nothing before.
     expect(ran).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    advanceTo(started, 49);
+    expect(ran).toEqual([]);
+    advanceTo(started, 50);
+    await nextTask();
     expect(ran).toEqual(['a']);
     // With nothing held, there is nothing to wait on.
     holdAlsoUntil(() => undefined, 10_000);
@@ -106,9 +122,12 @@ describe('whenFrameFree', () => {
 
   it('runs held work after a while when the page draws no frame, and the late frame lets go of no later hold', async () => {
     const ran: string[] = [];
+    const started = Date.now();
     holdUntilNextFrame();
     whenFrameFree(() => ran.push('a'));
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    advanceTo(started, 599);
+    expect(ran).toEqual([]);
+    advanceTo(started, 600);
     expect(ran).toEqual(['a']);
     expect(isHeldForFrame()).toBe(false);
     holdUntilNextFrame();
