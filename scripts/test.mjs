@@ -82,24 +82,21 @@ function readReport(file) {
   }
 }
 
-// 1. Types.
-if (!onlyE2e) {
-  const types = step('tsc', 'check');
-  if (run('npx', ['tsc', '--noEmit']) === 0) types.passed++;
+/** A command that is one check: it passes when it exits 0. */
+function runOneCheck(name, command, commandArgs) {
+  const counts = step(name, 'check');
+  if (run(command, commandArgs) === 0) counts.passed++;
   else {
-    types.failed++;
-    failures.push('tsc --noEmit');
+    counts.failed++;
+    failures.push(commandArgs.join(' '));
   }
 }
 
+// 1. Types.
+if (!onlyE2e) runOneCheck('tsc', 'npx', ['tsc', '--noEmit']);
+
 // 1b. Lint (eslint.config.js): any error fails the run.
-if (!onlyE2e) {
-  if (run('npx', ['eslint', '.']) === 0) totals.passed++;
-  else {
-    totals.failed++;
-    failures.push('eslint .');
-  }
-}
+if (!onlyE2e) runOneCheck('eslint', 'npx', ['eslint', '.']);
 
 // 2. Jest.
 if (!onlyE2e) runJest(step('jest', 'test'));
