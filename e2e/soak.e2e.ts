@@ -181,6 +181,18 @@ test(`soak: ${SECONDS} s of mixed page turns with faults coming and going`, { sk
   server.setOptions({ clipDelayMs: 0, listDelayMs: 0, listFault: null, clipFaults: null });
   await waitFor('no page in flight', () => feedSnapshot(s.page), (state) => state?.isLoading === false, 25_000);
   await checkHere();
+  // Last, a large jump: a dozen quick presses with reduced motion asked for, each turn a jump
+  // without animation, so the pages passed are never built again and nothing the screen built
+  // for them may outlive their players.
+  const beforeJump = await checkHere();
+  await s.page.emulateMedia({ reducedMotion: 'reduce' });
+  for (let k = 0; k < 12; k++) {
+    await keyPress(s.page, 'down');
+    await sleep(20);
+  }
+  const afterJump = await checkHere();
+  await s.page.emulateMedia({ reducedMotion: 'no-preference' });
+  t.diagnostic(`the large jump: page ${beforeJump} -> ${afterJump}`);
 
   await expectCatalogueInOrder(s);
   await expectShownOnTheirPages(s);

@@ -22,6 +22,7 @@ import { neighbourPreview } from '../config';
 import { PreloadEvent } from '../bloc/preload_event';
 import type { PreloadState } from '../bloc/preload_state';
 import type { BuildContext } from '../core/build_context';
+import type { PlayerController } from '../player/player_controller.types';
 import { debugPrint } from '../core/log';
 import { BlocBuilder } from '../core/provider';
 import { recordPagerRest } from '../diagnostics';
@@ -62,9 +63,14 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
   /**
    * The view last built for each page near the focused one, with what it was
    * built from: a page whose content did not change gets the same view back,
-   * and the pager leaves it alone.
+   * and the pager leaves it alone. An entry built from a controller that the
+   * engine no longer holds for its page is dropped at the next build (see
+   * `_forgetStalePages`): it would keep that disposed controller and its
+   * element alive.
    */
-  private readonly _builtPages = new Map<number, { inputs: readonly unknown[]; view: ReactNode }>();
+  private readonly _builtPages = new Map<number, { inputs: readonly unknown[]; controller: PlayerController | null; view: ReactNode }>();
+  /** The state `_builtPages` was last checked against. */
+  private _prunedFor: PreloadState | null = null;
 
   get bannerAd(): BannerAd | null {
     return this.state.bannerAd;
@@ -187,6 +193,7 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
   }
 
   private _itemBuilder(context: BuildContext, state: PreloadState, index: number): ReactNode {
+    this._forgetStalePages(state);
     const page = this._pageContent(context, state, index);
     // The end of a feed whose catalogue has, for now, nothing after it says so.
     if (state.nothingMoreForNow && index === state.urls.length - 1) {
@@ -203,30 +210,44 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
   private _pageContent(context: BuildContext, state: PreloadState, index: number): ReactNode {
     const isLoading = state.isLoading && index === state.urls.length - 1;
     const controller = state.controllers.get(index);
-    if (!controller) return this._page(index, state, ['empty'], () => <View testID={`empty-page-${index}`} />);
+    if (!controller) return this._page(index, state, ['empty'], null, () => <View testID={`empty-page-${index}`} />);
     controller.setLooping(true).catch(() => {});
     if (index !== state.focusedIndex) {
       // A prepared neighbour shows its first frame as its page slides in, paused and silent until focused.
-      if (neighbourPreview) return this._page(index, state, ['preview', controller], () => <VideoWidget isLoading={false} controller={controller} preview />);
-      return this._page(index, state, ['empty'], () => <View testID={`empty-page-${index}`} />);
+      if (neighbourPreview) return this._page(index, state, ['preview', controller], controller, () => <VideoWidget isLoading={false} controller={controller} preview />);
+      return this._page(index, state, ['empty'], null, () => <View testID={`empty-page-${index}`} />);
     }
     const bottomInset = this.state.bannerAd ? BANNER_SIZE.height : 0;
-    return this._page(index, state, ['tile', controller, isLoading, context, bottomInset], () => (
+    return this._page(index, state, ['tile', controller, isLoading, context, bottomInset], controller, () => (
       <VideoWidget isLoading={isLoading} controller={controller} onRetry={() => this._retry(context)} bottomInset={bottomInset} />
     ));
   }
 
   /** The page's view: the one built last when it was built from the same inputs, else a new one. */
-  private _page(index: number, state: PreloadState, inputs: readonly unknown[], build: () => ReactNode): ReactNode {
+  private _page(index: number, state: PreloadState, inputs: readonly unknown[], controller: PlayerController | null, build: () => ReactNode): ReactNode {
     const last = this._builtPages.get(index);
     if (last && last.inputs.length === inputs.length && last.inputs.every((input, k) => Object.is(input, inputs[k]))) return last.view;
     const view = build();
-    this._builtPages.set(index, { inputs, view });
+    this._builtPages.set(index, { inputs, controller, view });
     // Only the pages around the focused one are ever built again.
     if (this._builtPages.size > 8) {
       for (const page of this._builtPages.keys()) if (Math.abs(page - state.focusedIndex) > 3) this._builtPages.delete(page);
     }
     return view;
+  }
+
+  /**
+   * Drops each built page whose controller is not the one the engine now
+   * holds for that page: the pager may never build that page again (a jump,
+   * or a page left off screen), and its entry would keep the disposed
+   * controller and its element for as long as the screen lives.
+   */
+  private _forgetStalePages(state: PreloadState): void {
+    if (this._prunedFor === state) return;
+    this._prunedFor = state;
+    for (const [index, built] of this._builtPages) {
+      if (built.controller && state.controllers.get(index) !== built.controller) this._builtPages.delete(index);
+    }
   }
 
   /**
@@ -236,6 +257,7 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
    * by itself).
    */
   private _emptyFeed(context: BuildContext, state: PreloadState): ReactNode {
+    this._forgetStalePages(state);
     if (state.reloadCounter === 0) return <DelayedSpinner testID="first-load-spinner" />;
     return <FirstLoadFailed retrying={state.isLoading} catalogueEmpty={state.catalogueEmpty} onRetry={() => this._retry(context)} />;
   }

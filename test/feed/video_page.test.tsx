@@ -218,6 +218,47 @@ describe('rebuilds', () => {
   });
 });
 
+describe('the cache of built pages', () => {
+  /** The controllers the screen's cache of built pages still holds, by page. */
+  function cachedControllers(screenState: VideoPageState): Array<[number, FakePlayerController]> {
+    const built = screenState['_builtPages'] as Map<number, { controller: FakePlayerController | null }>;
+    return [...built].flatMap(([index, entry]) => (entry.controller ? [[index, entry.controller] as [number, FakePlayerController]] : []));
+  }
+
+  it.each([
+    ['a large jump', [20]],
+    ['two pages on, one at a time', [1, 2]],
+    ['a large jump and back', [20, 0]],
+  ])('keeps no disposed controller after %s', async (_name, stops) => {
+    const { ref } = await renderScreen();
+    let { state } = feedState({ length: 30, focusedIndex: 0, withControllers: [0, 1] });
+    await show(state);
+    layOut();
+    // Half-way to page 1 and back: both pages built.
+    scrollTo(PAGE_HEIGHT * 0.3);
+    scrollTo(0);
+    for (const focusedIndex of stops) {
+      // The engine's window moves as the engine moves it: the new pages' controllers made, the others disposed.
+      const window = [focusedIndex - 1, focusedIndex, focusedIndex + 1].filter((i) => i >= 0);
+      const controllers = new Map(state.controllers);
+      for (const [index, controller] of controllers) {
+        if (window.includes(index)) continue;
+        void controller.dispose();
+        controllers.delete(index);
+      }
+      for (const index of window) if (!controllers.has(index)) controllers.set(index, fakePlayers.create(state.urls[index].url!));
+      state = state.copyWith({ controllers, focusedIndex });
+      // The pager is there first and reports the page; the engine's state follows.
+      scrollTo(PAGE_HEIGHT * focusedIndex);
+      await show(state);
+    }
+    const held = cachedControllers(ref.current!);
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.filter(([, controller]) => controller.isDisposed).map(([index]) => index)).toEqual([]);
+    for (const [index, controller] of held) expect(state.controllers.get(index)).toBe(controller);
+  });
+});
+
 describe('before any video, and when none came', () => {
   it('shows a spinner only once the first page has taken 300 ms', async () => {
     await renderScreen();
