@@ -2,10 +2,9 @@
  * The feed screen: a full-screen vertical pager with one page per loaded
  * video, the video tile on the focused page only (and, in a build that asks
  * for it, the prepared neighbours' pictures on theirs), and the banner ad along the
- * bottom once it has loaded. It also asks for an interstitial at every page
- * whose index ends in 1, and shows it once it has loaded and the pager is at
- * rest: an ad that opened under a finger would cancel the touch, and Android
- * would leave the feed between two pages. Before any video has come it shows a spinner, or the
+ * bottom once it has loaded. Interstitials are asked for and shown as
+ * ads/interstitial_placement.ts says: once per arrival on a page whose index
+ * ends in 1, at rest, one at a time. Before any video has come it shows a spinner, or the
  * message of a first load that failed with a way to try again; it asks the
  * engine to try again when the network comes back. The last page says so
  * when the catalogue has nothing more for now.
@@ -16,6 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AdHelper } from '../ads/ad_helper';
 import { AdView, AdsHost, adsSdk } from '../ads/ads_sdk';
 import { BANNER_SIZE, type BannerAd, type InterstitialAd, type LoadAdError } from '../ads/ads_sdk.types';
+import { InterstitialPlacement } from '../ads/interstitial_placement';
 import { PrivacyOptionsButton } from '../ads/privacy_options_button';
 import { PreloadBloc } from '../bloc/preload_bloc';
 import { neighbourPreview } from '../config';
@@ -32,9 +32,6 @@ import { RebuildEnd, RebuildStart } from './rebuild_probe';
 import { VerticalPager } from './vertical_pager';
 import { VideoWidget } from './video_tile';
 
-/** Page indices that ask for an interstitial: 1, 11, 21, … */
-export const isInterstitialIndex = (index: number): boolean => index % 10 === 1;
-
 /** Space between the banner overlay and the left and right edges. */
 export const BANNER_SIDE_INSET = 16;
 
@@ -49,17 +46,12 @@ interface VideoPageStateFields {
 export class VideoPageState extends Component<object, VideoPageStateFields> {
   override state: VideoPageStateFields = { bannerAd: null };
 
-  /** The interstitial that loaded last, held until dismissed, replaced or torn down. */
-  interstitialAd: InterstitialAd | null = null;
+  /** When interstitials are asked for and shown; made anew each time the screen is mounted. */
+  private _interstitials = newInterstitialPlacement();
 
   private _mounted = false;
   private _firstFrame: ReturnType<typeof requestAnimationFrame> | null = null;
   private _afterFirstFrame: ReturnType<typeof setTimeout> | null = null;
-  /** Interstitials loaded and not yet released (one is shown at a time, but loads overlap). */
-  private readonly _interstitials = new Set<InterstitialAd>();
-  private _pagerAtRest = true;
-  /** Interstitials that loaded while the pager was moving, to be shown in that order once it rests. */
-  private _showAtRest: InterstitialAd[] = [];
   /**
    * The view last built for each page near the focused one, with what it was
    * built from: a page whose content did not change gets the same view back,
@@ -76,8 +68,14 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
     return this.state.bannerAd;
   }
 
+  /** The interstitial on screen or waiting for the pager's rest, if any. */
+  get interstitialAd(): InterstitialAd | null {
+    return this._interstitials.current;
+  }
+
   override componentDidMount(): void {
     this._mounted = true;
+    if (this._interstitials.disposed) this._interstitials = newInterstitialPlacement();
     // Once the frame that first built the screen has been drawn.
     this._firstFrame = requestAnimationFrame(() => {
       this._firstFrame = null;
@@ -92,14 +90,10 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
     this._mounted = false;
     if (this._firstFrame !== null) cancelAnimationFrame(this._firstFrame);
     if (this._afterFirstFrame !== null) clearTimeout(this._afterFirstFrame);
-    // The banner first, then the interstitial; loads still pending are released when they land.
+    // The banner first, then the interstitials; loads still pending are released when they land.
     const { bannerAd } = this.state;
     if (bannerAd) adsSdk.release(bannerAd);
-    const held = this.interstitialAd;
-    if (held) adsSdk.release(held);
-    for (const ad of this._interstitials) if (ad !== held) adsSdk.release(ad);
-    this._interstitials.clear();
-    this._showAtRest = [];
+    this._interstitials.dispose();
   }
 
   private _loadBannerAd(): void {
@@ -128,62 +122,20 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
     });
   }
 
-  /** Asks for an interstitial and returns at once; it is shown once it has loaded and the pager is at rest. */
-  _loadInterstitialAd(): void {
-    adsSdk.loadInterstitial({
-      adUnitId: AdHelper.interstitialAdUnitId,
-      request: {},
-      adLoadCallback: {
-        onAdLoaded: (ad) => {
-          if (this._releaseIfGone(ad)) return;
-          this.interstitialAd = ad;
-          this._interstitials.add(ad);
-          adsSdk.setFullScreenContentCallback(ad, {
-            onAdDismissedFullScreenContent: (dismissed) => this._releaseInterstitial(dismissed),
-            onAdFailedToShowFullScreenContent: (failed) => this._releaseInterstitial(failed),
-          });
-          if (this._pagerAtRest) adsSdk.show(ad);
-          else this._showAtRest.push(ad);
-        },
-        onAdFailedToLoad: (error) => {
-          console.log(`Failed to load an interstitial ad: ${error.message}`);
-        },
-      },
-    });
-  }
-
   private _onPagerRestChanged(atRest: boolean): void {
     recordPagerRest(atRest);
-    this._pagerAtRest = atRest;
-    if (!atRest) return;
-    const due = this._showAtRest;
-    this._showAtRest = [];
-    for (const ad of due) if (this._interstitials.has(ad)) adsSdk.show(ad);
+    this._interstitials.restChanged(atRest);
   }
 
-  /** An ad that arrives after the screen is gone is released and otherwise ignored. */
-  private _releaseIfGone(ad: BannerAd | InterstitialAd): boolean {
+  /** A banner that arrives after the screen is gone is released and otherwise ignored. */
+  private _releaseIfGone(ad: BannerAd): boolean {
     if (this._mounted) return false;
     adsSdk.release(ad);
     return true;
   }
 
-  /** A dismissed interstitial is done with: release it, and leave the feed as it was. */
-  private _releaseInterstitial(ad: InterstitialAd): void {
-    if (!this._interstitials.delete(ad)) return;
-    adsSdk.release(ad);
-    if (this.interstitialAd === ad) this.interstitialAd = null;
-  }
-
   private _onPageChanged(context: BuildContext, index: number): void {
-    if (isInterstitialIndex(index)) {
-      try {
-        this._loadInterstitialAd();
-      } catch (error) {
-        // No ads SDK on this platform: the feed still follows the swipe.
-        console.log(`No interstitial ad at ${index}: ${errorMessage(error)}`);
-      }
-    }
+    this._interstitials.pageChanged(index);
     context.read(PreloadBloc).add(PreloadEvent.onVideoIndexChanged(index));
   }
 
@@ -304,6 +256,10 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
 function RetryWhenNetworkBack({ context }: { context: BuildContext }) {
   useEffect(() => onNetworkBack(() => context.read(PreloadBloc).add(PreloadEvent.retry())), [context]);
   return null;
+}
+
+function newInterstitialPlacement(): InterstitialPlacement {
+  return new InterstitialPlacement({ sdk: adsSdk, adUnitId: () => AdHelper.interstitialAdUnitId });
 }
 
 function errorMessage(error: unknown): string {

@@ -12,6 +12,7 @@ import { PreloadState } from '../../src/bloc/preload_state';
 import { BlocProvider } from '../../src/core/provider';
 import * as log from '../../src/core/log';
 import { Video } from '../../src/catalogue/video';
+import { INTERSTITIAL_REST_WAIT_MS } from '../../src/ads/interstitial_placement';
 import { VideoPageState } from '../../src/feed/video_page';
 import { fakeAds } from '../support/fake_ads_sdk';
 import { fakePlayers, type FakePlayerController } from '../support/fake_player_controller';
@@ -344,31 +345,6 @@ describe('page changes', () => {
     await flushEvents();
     expect(feed.events).toEqual(['PreloadEvent.onVideoIndexChanged(index: 1)', 'PreloadEvent.onVideoIndexChanged(index: 0)']);
   });
-
-  it('asks for an interstitial at indices ending in 1, before the engine hears of the index', async () => {
-    await renderScreen();
-    await show(feedState({ length: 30, withControllers: [0] }).state);
-    layOut();
-    timeline.length = 0;
-    for (const index of [1, 2, 10, 11, 12, 20, 21, 22, 21]) scrollTo(PAGE_HEIGHT * index);
-    await flushEvents();
-    const asked = timeline.filter((t) => !t.startsWith('PreloadEvent.setLoading'));
-    expect(asked).toEqual([
-      'interstitial',
-      'PreloadEvent.onVideoIndexChanged(index: 1)',
-      'PreloadEvent.onVideoIndexChanged(index: 2)',
-      'PreloadEvent.onVideoIndexChanged(index: 10)',
-      'interstitial',
-      'PreloadEvent.onVideoIndexChanged(index: 11)',
-      'PreloadEvent.onVideoIndexChanged(index: 12)',
-      'PreloadEvent.onVideoIndexChanged(index: 20)',
-      'interstitial',
-      'PreloadEvent.onVideoIndexChanged(index: 21)',
-      'PreloadEvent.onVideoIndexChanged(index: 22)',
-      'interstitial',
-      'PreloadEvent.onVideoIndexChanged(index: 21)',
-    ]);
-  });
 });
 
 describe('the banner', () => {
@@ -421,40 +397,17 @@ describe('the banner', () => {
   });
 });
 
-describe('interstitials', () => {
-  async function atPage(index: number) {
-    scrollTo(PAGE_HEIGHT * index);
-    await flushEvents();
-  }
-
-  it('shows each one that loads and keeps the last; a dismissal releases it and leaves the feed as it was', async () => {
-    const { ref } = await renderScreen();
-    const { state } = feedState({ length: 30, withControllers: [0, 1] });
-    await show(state);
-    layOut();
-    await atPage(1);
-    await atPage(11);
-    const first = fakeAds.completeInterstitial(0);
-    const second = fakeAds.completeInterstitial(1);
-    expect(fakeAds.ops().filter((op) => op.startsWith('show'))).toEqual([`show ${fakeAds.label(first)}`, `show ${fakeAds.label(second)}`]);
-    expect(ref.current!.interstitialAd).toBe(second);
-    await act(async () => {
-      fakeAds.completeBanner(0);
-    });
-
-    const eventsBefore = [...feed.events];
-    const playerCallsBefore = fakePlayers.calls.length;
-    await act(async () => {
-      fakeAds.dismiss(first);
-      fakeAds.dismiss(second);
-    });
-    expect(fakeAds.isReleased(first)).toBe(true);
-    expect(fakeAds.isReleased(second)).toBe(true);
-    expect(feed.events).toEqual(eventsBefore);
-    expect(fakePlayers.calls).toHaveLength(playerCallsBefore);
-    expect(screen.getByTestId('banner-ad-view')).toBeTruthy();
+/** A swipe that settles on `index`: the pager leaves rest on the way, passes half-way, and comes to rest there. */
+async function arrive(index: number): Promise<void> {
+  scrollTo(PAGE_HEIGHT * (index - 0.4));
+  scrollTo(PAGE_HEIGHT * index);
+  await act(async () => {
+    jest.advanceTimersByTime(0);
   });
+  await flushEvents();
+}
 
+describe('interstitials', () => {
   /** Fires one moment's scroll view events together, then lets that moment's timers run. */
   async function gesture(...events: string[]) {
     await act(async () => {
@@ -466,24 +419,91 @@ describe('interstitials', () => {
   }
   const shows = () => fakeAds.ops().filter((op) => op.startsWith('show'));
 
-  it('shows one that loads mid-drag once the pager has come to rest, not before', async () => {
-    const { ref } = await renderScreen();
+  async function feedOf30() {
+    const rendered = await renderScreen();
     await show(feedState({ length: 30, withControllers: [0, 1] }).state);
     layOut();
+    timeline.length = 0;
+    return rendered;
+  }
+
+  it.each<[string, (number | 'half-way 1 and back' | 'half-way 2 and back')[], number]>([
+    ['one per arrival on 1, 11, 21, and again on a later arrival on 21', [1, 2, 10, 11, 12, 20, 21, 22, 21], 4],
+    ['none for a swipe that passes half-way over page 1 and comes back', ['half-way 1 and back', 'half-way 1 and back'], 0],
+    ['one for page 1, not again for a swipe from it towards page 2 that comes back', [1, 'half-way 2 and back', 'half-way 2 and back'], 1],
+    ['none for a page passed on the way without a rest', [2], 0],
+  ])('is asked for %s', async (_name, moves, asked) => {
+    await feedOf30();
+    for (const move of moves) {
+      if (typeof move === 'number') {
+        await arrive(move);
+        continue;
+      }
+      const [from, over] = move === 'half-way 1 and back' ? [0, 1] : [1, 2];
+      scrollTo(PAGE_HEIGHT * (from + 0.7));
+      await flushEvents();
+      expect(feed.events.at(-1)).toBe(`PreloadEvent.onVideoIndexChanged(index: ${over})`);
+      await arrive(from);
+    }
+    expect(fakeAds.interstitialRequests).toHaveLength(asked);
+  });
+
+  it('asks on the arrival itself, after the engine has heard of the page', async () => {
+    await feedOf30();
+    await arrive(1);
+    expect(timeline.filter((t) => !t.startsWith('PreloadEvent.setLoading'))).toEqual([
+      'PreloadEvent.onVideoIndexChanged(index: 1)',
+      'interstitial',
+    ]);
+  });
+
+  it('shows one at a time: one that loads while another is on screen is released unshown; a dismissal releases it and leaves the feed as it was', async () => {
+    const { ref } = await feedOf30();
+    await arrive(1);
+    for (const index of [2, 3, 4, 5, 6, 7, 8, 9, 10, 11]) await arrive(index);
+    expect(fakeAds.interstitialRequests).toHaveLength(2);
+    const first = fakeAds.completeInterstitial(0);
+    const second = fakeAds.completeInterstitial(1);
+    expect(shows()).toEqual([`show ${fakeAds.label(first)}`]);
+    expect(fakeAds.isReleased(second)).toBe(true);
+    expect(ref.current!.interstitialAd).toBe(first);
+    await act(async () => {
+      fakeAds.completeBanner(0);
+    });
+
+    const eventsBefore = [...feed.events];
+    const playerCallsBefore = fakePlayers.calls.length;
+    await act(async () => {
+      fakeAds.dismiss(first);
+    });
+    expect(fakeAds.isReleased(first)).toBe(true);
+    expect(ref.current!.interstitialAd).toBeNull();
+    expect(feed.events).toEqual(eventsBefore);
+    expect(fakePlayers.calls).toHaveLength(playerCallsBefore);
+    expect(screen.getByTestId('banner-ad-view')).toBeTruthy();
+    // Nothing else comes up after it.
+    await gesture('touchStart');
+    await gesture('touchEnd');
+    expect(shows()).toHaveLength(1);
+  });
+
+  it('shows one that loads mid-drag once the pager has come to rest, not before', async () => {
+    const { ref } = await feedOf30();
+    await arrive(1);
+    expect(fakeAds.interstitialRequests).toHaveLength(1);
     await gesture('touchStart');
     await gesture('touchCancel', 'scrollBeginDrag');
-    scrollTo(PAGE_HEIGHT * 0.6);
+    scrollTo(PAGE_HEIGHT * 1.6);
     await flushEvents();
-    expect(fakeAds.interstitialRequests).toHaveLength(1);
     const ad = fakeAds.completeInterstitial(0);
     expect(ref.current!.interstitialAd).toBe(ad);
     await gesture();
     expect(shows()).toEqual([]);
     // Let go: the feed snaps to the page, and only then is the ad shown.
     await gesture('scrollEndDrag', 'momentumScrollBegin');
-    scrollTo(PAGE_HEIGHT * 0.9);
+    scrollTo(PAGE_HEIGHT * 1.9);
     await gesture();
-    scrollTo(PAGE_HEIGHT);
+    scrollTo(PAGE_HEIGHT * 2);
     await gesture();
     expect(shows()).toEqual([]);
     await gesture('momentumScrollEnd');
@@ -494,47 +514,65 @@ describe('interstitials', () => {
     expect(shows()).toHaveLength(1);
   });
 
-  it('shows those that loaded during one gesture in the order they loaded, once a page is in place', async () => {
-    await renderScreen();
-    await show(feedState({ length: 30, withControllers: [0] }).state);
-    layOut();
+  it('drops one that has waited for rest longer than a few seconds rather than show it over a later page', async () => {
+    const { ref } = await feedOf30();
+    await arrive(1);
     await gesture('touchStart', 'scrollBeginDrag');
-    await atPage(0.6);
-    await atPage(10.6);
-    expect(fakeAds.interstitialRequests).toHaveLength(2);
-    const later = fakeAds.completeInterstitial(1);
-    const earlier = fakeAds.completeInterstitial(0);
+    scrollTo(PAGE_HEIGHT * 1.7);
+    await flushEvents();
+    const ad = fakeAds.completeInterstitial(0);
+    await act(async () => {
+      jest.advanceTimersByTime(INTERSTITIAL_REST_WAIT_MS - 1);
+    });
+    expect(fakeAds.isReleased(ad)).toBe(false);
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(fakeAds.isReleased(ad)).toBe(true);
+    expect(ref.current!.interstitialAd).toBeNull();
+    await gesture('scrollEndDrag', 'touchEnd');
+    scrollTo(PAGE_HEIGHT * 2);
+    await gesture();
+    expect(shows()).toEqual([]);
+  });
+
+  it('shows only the newest of those that loaded during one gesture, and releases the older', async () => {
+    await feedOf30();
+    for (const index of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]) await arrive(index);
+    await gesture('touchStart', 'scrollBeginDrag');
+    scrollTo(PAGE_HEIGHT * 11.6);
+    await flushEvents();
+    const older = fakeAds.completeInterstitial(0);
+    const newer = fakeAds.completeInterstitial(1);
+    expect(fakeAds.isReleased(older)).toBe(true);
     // Let go between two pages: not at rest yet.
     await gesture('scrollEndDrag', 'touchEnd');
     expect(shows()).toEqual([]);
-    scrollTo(PAGE_HEIGHT * 11);
+    scrollTo(PAGE_HEIGHT * 12);
     await gesture();
-    expect(shows()).toEqual([`show ${fakeAds.label(later)}`, `show ${fakeAds.label(earlier)}`]);
+    expect(shows()).toEqual([`show ${fakeAds.label(newer)}`]);
   });
 
   it('releases one still waiting for rest when the screen goes', async () => {
-    const { view } = await renderScreen();
-    await show(feedState({ length: 30, withControllers: [0] }).state);
-    layOut();
+    const { view } = await feedOf30();
+    await arrive(1);
     await gesture('touchStart', 'scrollBeginDrag');
-    await atPage(1);
     const waiting = fakeAds.completeInterstitial(0);
     view.unmount();
     await act(async () => {
-      jest.advanceTimersByTime(1000);
+      jest.advanceTimersByTime(INTERSTITIAL_REST_WAIT_MS * 2);
     });
     expect(fakeAds.isReleased(waiting)).toBe(true);
+    expect(fakeAds.releaseCount(waiting)).toBe(1);
     expect(shows()).toEqual([]);
   });
 
-  it('prints one line for a failed load and keeps the handle it had', async () => {
+  it('prints one line for a failed load and keeps the one on screen', async () => {
     const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
-    const { ref } = await renderScreen();
-    await show(feedState({ length: 30, withControllers: [0] }).state);
-    layOut();
-    await atPage(1);
+    const { ref } = await feedOf30();
+    await arrive(1);
     const held = fakeAds.completeInterstitial(0);
-    await atPage(11);
+    for (const index of [2, 3, 4, 5, 6, 7, 8, 9, 10, 11]) await arrive(index);
     fakeAds.failInterstitial(1, 'No fill.');
     expect(lines.mock.calls.filter(([l]) => String(l).startsWith('Failed to load an interstitial ad: '))).toEqual([
       ['Failed to load an interstitial ad: No fill.'],
@@ -555,7 +593,7 @@ describe('teardown', () => {
     layOut();
     if (banner) await act(async () => void fakeAds.completeBanner(0));
     if (interstitial) {
-      scrollTo(PAGE_HEIGHT);
+      await arrive(1);
       fakeAds.completeInterstitial(0);
     }
     const before = fakeAds.ops().length;
@@ -567,7 +605,7 @@ describe('teardown', () => {
     const { view } = await renderScreen();
     await show(feedState({ length: 30, withControllers: [0] }).state);
     layOut();
-    scrollTo(PAGE_HEIGHT);
+    await arrive(1);
     view.unmount();
     fakeAds.completeBanner(0);
     const late = fakeAds.completeInterstitial(0);
@@ -584,9 +622,8 @@ describe('without an ads SDK (the web)', () => {
     await renderScreen();
     await show(feedState({ length: 30, withControllers: [0] }).state);
     layOut();
-    scrollTo(PAGE_HEIGHT);
-    scrollTo(PAGE_HEIGHT * 2);
-    await flushEvents();
+    await arrive(1);
+    await arrive(2);
     expect(fakeAds.ops()).toEqual([]);
     expect(feed.events).toEqual(['PreloadEvent.onVideoIndexChanged(index: 1)', 'PreloadEvent.onVideoIndexChanged(index: 2)']);
     const adLines = lines.mock.calls.map(([l]) => String(l)).filter((l) => /Unsupported platform/.test(l));
