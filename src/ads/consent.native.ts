@@ -4,9 +4,12 @@
  * information of the user's region and shows the consent form where that
  * region requires one, once the app is in the foreground (Android needs an
  * Activity for it); the form covers the feed, so the video under it pauses
- * (player/playback_obscured.ts). A gathering that fails falls back on the
- * last session's answer, and lets ads be requested when there is none, so
- * that a failure never stops ads for good.
+ * (player/playback_obscured.ts). Ads are requested only where the consent
+ * SDK's `canRequestAds` says so. A gathering that fails falls back on what
+ * the SDK kept from the last session (`getConsentInfo`): its `canRequestAds`
+ * holds only for a status of OBTAINED or NOT_REQUIRED, so where no session
+ * answered (status UNKNOWN) no ad is requested until a later gathering, at
+ * the next start, has an answer.
  *
  * The ads adapter (ads_sdk.native.ts) asks for every ad through
  * `afterConsent`, which holds the request until the gathering has settled.
@@ -116,7 +119,7 @@ export function showPrivacyOptions(): Promise<boolean> {
       return info.canRequestAds;
     } catch (error) {
       console.log(`Privacy options could not be shown: ${loadAdErrorOf(error).message}`);
-      return consentGathering?.canRequestAds ?? true;
+      return consentGathering?.canRequestAds ?? false;
     } finally {
       uncover();
     }
@@ -156,13 +159,12 @@ async function askForConsent(): Promise<boolean> {
   }
 }
 
-/** The last session's answer where there is one; ads may be requested where there is none. */
+/** What the consent SDK kept from the last session: none (status UNKNOWN) allows no ads. */
 async function lastSessionAllowsAds(): Promise<boolean> {
   try {
-    const info = takeUp(await AdsConsent.getConsentInfo());
-    return info.status === AdsConsentStatus.UNKNOWN || info.canRequestAds;
+    return takeUp(await AdsConsent.getConsentInfo()).canRequestAds;
   } catch {
-    return true;
+    return false;
   }
 }
 

@@ -523,9 +523,20 @@ describe('consent', () => {
       { calls: ['requestInfoUpdate', 'loadAndShowConsentFormIfRequired', 'getConsentInfo', 'initialize'], adsRequested: true },
     ],
     [
-      'the consent information cannot be fetched and no session is known',
-      { requestInfoUpdate: answers(new Error('network error')), getConsentInfo: answers(consentInfo('UNKNOWN', false)) },
+      'the consent information cannot be fetched; the last session allowed ads',
+      { requestInfoUpdate: answers(new Error('network error')), getConsentInfo: answers(consentInfo('NOT_REQUIRED', true)) },
       { calls: ['requestInfoUpdate', 'getConsentInfo', 'initialize'], adsRequested: true },
+    ],
+    [
+      // The consent SDK's canRequestAds holds for OBTAINED and NOT_REQUIRED only: UNKNOWN allows no ads.
+      'the consent information cannot be fetched and no session is known (status UNKNOWN)',
+      { requestInfoUpdate: answers(new Error('network error')), getConsentInfo: answers(consentInfo('UNKNOWN', false)) },
+      { calls: ['requestInfoUpdate', 'getConsentInfo'], adsRequested: false },
+    ],
+    [
+      'the consent information cannot be fetched, nor what the last session kept',
+      { requestInfoUpdate: answers(new Error('network error')), getConsentInfo: answers(new Error('no consent module')) },
+      { calls: ['requestInfoUpdate', 'getConsentInfo'], adsRequested: false },
     ],
   ])('%s: ads asked for meanwhile wait for the gathering, then go out or fail', async (_name, module, expected) => {
     const gate = deferred<void>();
