@@ -1,6 +1,6 @@
 /** In the browser: the user's Save-Data preference (`navigator.connection.saveData`, where the browser has it). */
 import { dataSaverSetting } from '../config';
-import type { SavesData } from './data_saver.types';
+import type { SavesData, SavesDataKnown } from './data_saver.types';
 
 interface NetworkInformation {
   readonly saveData?: boolean;
@@ -12,3 +12,6 @@ export const savesData: SavesData = () => {
   const connection = (navigator as Navigator & { connection?: NetworkInformation }).connection;
   return connection?.saveData === true;
 };
+
+/** The browser answers at once. */
+export const savesDataKnown: SavesDataKnown = () => null;

@@ -23,15 +23,25 @@ import {
 } from 'expo-video';
 
 import { isIOS } from '../platform/detection';
-import { savesData } from '../platform/data_saver';
+import { savesData, savesDataKnown } from '../platform/data_saver';
 import { isHlsSource } from './media_kind';
 import { PlayerControllerBase, type LoadOutcome } from './player_controller_base';
 import type { PlayerController } from './player_controller.types';
 import { PlayerInitializationError } from './player_initialization_error';
 import { videoCacheEnabled, videoCacheReady } from './video_cache';
 
-// The cache's size is set before the first player exists.
+// The cache's size is set, and the data saver's first reading asked for, before the first player exists.
 void videoCacheReady();
+void savesDataKnown();
+
+/**
+ * Null once players may be made at once; until then the promise of it: the
+ * cache's size set, and the data saver's first reading in (or waited for long enough).
+ */
+function beforeFirstPlayers(): Promise<void> | null {
+  const waits = [videoCacheReady(), savesDataKnown()].filter((wait) => wait !== null);
+  return waits.length === 0 ? null : Promise.all(waits).then(() => undefined);
+}
 
 /**
  * The source a player is made from: HLS named as such (expo-video would
@@ -62,7 +72,7 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
   private _player: VideoPlayer | null = null;
   private _hasPlayed = false;
   private _inBackground = AppState.currentState === 'background';
-  /** The initialization of a player that waited for the cache's size to be set. */
+  /** The initialization of a player that waited for the cache's size and the data saver's first reading. */
   private _afterCache: Promise<void> | null = null;
 
   constructor(
@@ -80,10 +90,13 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
     return this._player;
   }
 
-  /** The first players of a run are made once the cache's size is set (the platforms refuse it after). */
+  /**
+   * The first players of a run are made once the cache's size is set (the
+   * platforms refuse it after) and the data saver's first reading is in.
+   */
   override initialize(): Promise<void> {
     if (this._afterCache) return this._afterCache;
-    const cache = this.isDisposed ? null : videoCacheReady();
+    const cache = this.isDisposed ? null : beforeFirstPlayers();
     if (!cache) return super.initialize();
     // Disposed while it waited: the initialization stays pending for good, as during a load.
     this._afterCache = cache.then(() => (this.isDisposed ? new Promise<void>(() => {}) : super.initialize()));

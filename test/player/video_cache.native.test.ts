@@ -25,15 +25,19 @@ afterEach(() => {
 });
 
 /** Loads the player modules as at a start with these settings; `before` runs on the fresh stand-ins first. */
-function load(settings: Partial<Record<(typeof SETTINGS)[number], string>> = {}, before?: (video: typeof ExpoVideoMock) => void): Loaded {
+function load(
+  settings: Partial<Record<(typeof SETTINGS)[number], string>> = {},
+  before?: (video: typeof ExpoVideoMock, netInfo: typeof NetInfoMock) => void,
+): Loaded {
   Object.assign(process.env, settings);
   let loaded: Loaded | undefined;
   jest.isolateModules(() => {
     const video: typeof ExpoVideoMock = require('../setup/expo-video.mock');
-    before?.(video);
+    const netInfo: typeof NetInfoMock = require('../setup/netinfo.mock');
+    before?.(video, netInfo);
     loaded = {
       video,
-      netInfo: require('../setup/netinfo.mock'),
+      netInfo,
       players: require('../../src/player/player_controller'),
       expo: require('../../src/player/expo_player_controller'),
     };
@@ -129,6 +133,40 @@ describe('data saver', () => {
     if (saving) expect(prepared.bufferOptions).toEqual(expo.DATA_SAVER_PLAYING_BUFFER);
     else expect(prepared.bufferOptions).not.toEqual(expo.DATA_SAVER_PLAYING_BUFFER);
     await usual.dispose();
+  });
+
+  test("the first players wait for NetInfo's first answer, so the first videos save data too", async () => {
+    let answer: (connection: { expensive: boolean }) => void = () => {};
+    const { video, netInfo, players, expo } = load({}, (_video, fresh) => {
+      answer = fresh.holdMockNetInfo();
+    });
+    await flush();
+    const controllers = [0, 1].map((i) => players.createPlayerController(`${URL}&first=${i}`));
+    for (const controller of controllers) void controller.initialize();
+    await flush();
+    expect(video.mockVideoPlayers).toHaveLength(0);
+    answer({ expensive: true });
+    await flush();
+    expect(video.mockVideoPlayers.map((player) => player.bufferOptions)).toEqual([expo.DATA_SAVER_PREPARED_BUFFER, expo.DATA_SAVER_PREPARED_BUFFER]);
+    // Only the connection's cost is read: no reachability checks against an outside address.
+    expect(netInfo.mockNetInfoConfiguration.reachabilityShouldRun?.()).toBe(false);
+    for (const controller of controllers) await controller.dispose();
+  });
+
+  test('a NetInfo that never answers holds the first player back for a short while only', async () => {
+    const started = Date.now();
+    const { video, players } = load({}, (_video, fresh) => {
+      fresh.holdMockNetInfo();
+    });
+    const { FIRST_ANSWER_WAIT_MS } = jest.requireActual<typeof import('../../src/platform/data_saver.native')>('../../src/platform/data_saver.native');
+    await flush();
+    const controller = players.createPlayerController(URL);
+    void controller.initialize();
+    await flush();
+    expect(video.mockVideoPlayers).toHaveLength(0);
+    await new Promise((resolve) => setTimeout(resolve, FIRST_ANSWER_WAIT_MS + 50 - (Date.now() - started)));
+    expect(video.mockVideoPlayers).toHaveLength(1);
+    await controller.dispose();
   });
 
   test('a connection that turns expensive counts from the next player prepared', async () => {
