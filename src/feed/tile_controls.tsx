@@ -1,6 +1,7 @@
 /**
  * What the user can do with the video on the focused page, over the tile's
- * video: a tap pauses it and a play mark ("Play") shows until a tap plays it
+ * video: a tap pauses it (the tap area is a button named "Pause" for
+ * assistive technology) and a play mark ("Play") shows until a tap plays it
  * again (where the browser started it muted, the first tap turns the sound on
  * instead); a small sound button toggles the app's sound choice, which holds
  * for the videos that follow; a thin line along the bottom shows how far the
@@ -23,6 +24,7 @@ import { tapVideo, toggleSound } from './playback_actions';
 
 export const CONTROL_TEXTS = {
   play: 'Play',
+  pause: 'Pause',
   turnSoundOn: 'Turn sound on',
   turnSoundOff: 'Turn sound off',
 } as const;
@@ -77,11 +79,39 @@ export function TileControls({ controller, bottomInset = 0 }: TileControlsProps)
   if (status === 'failed') return null;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="tile-controls">
-      <Pressable style={StyleSheet.absoluteFill} focusable={false} tabIndex={-1} onPress={() => tapVideo(controller)} testID="video-tap-area" />
+      <TapArea controller={controller} />
       <PlayMark controller={controller} />
       <SoundButton controller={controller} bottom={bottomInset + 16} />
       <ProgressLine controller={controller} bottom={bottomInset} />
     </View>
+  );
+}
+
+/**
+ * The whole video as one button for TalkBack and VoiceOver, named for what a
+ * tap does: "Pause" while a tap pauses. Where another control on screen does
+ * what a tap would (the Play mark while paused; the sound button where the
+ * browser refused sound), the tap area leaves it to that control and is
+ * hidden from assistive technology, so each action has one name. Not a tab
+ * stop on the web, whose keys pause and play.
+ */
+function TapArea({ controller }: { controller: PlayerController }) {
+  const paused = useControllerValue(controller, (c) => c.isPausedByUser);
+  const soundRefused = useControllerValue(controller, (c) => c.soundRefused);
+  const another = paused || soundRefused;
+  return (
+    <Pressable
+      style={StyleSheet.absoluteFill}
+      focusable={false}
+      tabIndex={-1}
+      onPress={() => tapVideo(controller)}
+      accessibilityRole="button"
+      accessibilityLabel={another ? undefined : CONTROL_TEXTS.pause}
+      aria-hidden={another}
+      accessibilityElementsHidden={another}
+      importantForAccessibility={another ? 'no-hide-descendants' : 'yes'}
+      testID="video-tap-area"
+    />
   );
 }
 

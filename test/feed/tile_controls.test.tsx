@@ -47,7 +47,8 @@ function renderTile(controller: PlayerController): { renders: () => number; rere
   return { renders: () => renders, rerender: (c) => view.rerender(<Parent c={c} />) };
 }
 
-const tap = () => fireEvent.press(screen.getByTestId('video-tap-area'));
+/** A tap on the video; the tap area is hidden from assistive technology while another control does what it does. */
+const tap = () => fireEvent.press(screen.getByTestId('video-tap-area', { includeHiddenElements: true }));
 const playMark = () => screen.queryByRole('button', { name: 'Play' });
 const soundButton = () => screen.getByTestId('sound-button');
 const progressValue = () => screen.getByTestId('progress-line').props['aria-valuenow'] as number;
@@ -124,6 +125,25 @@ describe('tap to pause', () => {
     expect(screen.queryByTestId('video-spinner')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: "This video can't be played. Tap to try again" }));
     expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('for TalkBack and VoiceOver', () => {
+  it('the tap area is a button named for what a tap does: "Pause" while playing; paused, the Play mark is the one "Play" button', async () => {
+    const { controller, player } = await playing();
+    renderTile(controller);
+    const area = screen.getByRole('button', { name: 'Pause' });
+    expect(area.props.testID).toBe('video-tap-area');
+    expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
+
+    fireEvent.press(area);
+    expect(player.playing).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'Play' }).map((button) => button.props.testID)).toEqual(['play-mark']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Play' }));
+    expect(player.playing).toBe(true);
+    expect(screen.getByRole('button', { name: 'Pause' }).props.testID).toBe('video-tap-area');
   });
 });
 
