@@ -9,7 +9,8 @@
  *   a test id (plugins/release_ad_ids.js). Other profiles keep the test ids.
  * - EXPO_PUBLIC_LIST_ENDPOINT_URL: the catalogue endpoint the app compiles in
  *   (src/config.ts); plain HTTP is allowed to its host and no other
- *   (plugins/with-cleartext-catalogue-host.js). Required for the native
+ *   (plugins/with-cleartext-catalogue-host.js; a production build whose host is
+ *   named also loses the template's local networking). Required for the native
  *   projects and the iOS/Android bundles (plugins/catalogue_endpoint.js); the
  *   web build defaults to the demo server.
  */
@@ -66,7 +67,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: config.slug ?? 'loopfeed',
     plugins: [
       ...plugins,
-      ['./plugins/with-cleartext-catalogue-host.js', catalogueUrl ? { url: catalogueUrl } : {}],
+      [
+        './plugins/with-cleartext-catalogue-host.js',
+        { ...(catalogueUrl ? { url: catalogueUrl } : {}), production: process.env.EAS_BUILD_PROFILE === 'production' },
+      ],
       ['./plugins/with-release-ad-ids.js', releaseAdIds(plugins)],
       './plugins/with-debug-overlay-permission.js',
     ],

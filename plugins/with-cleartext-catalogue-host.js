@@ -16,7 +16,10 @@
  *
  * iOS: App Transport Security exceptions do not apply to IP addresses or
  * local names, so for those the narrowest setting is `NSAllowsLocalNetworking`;
- * a named host gets an `NSExceptionDomains` entry of its own.
+ * a named host gets an `NSExceptionDomains` entry of its own. The template's
+ * Info.plist allows local networking for the development server; a
+ * production build (option `production`, from EAS_BUILD_PROFILE) whose
+ * catalogue host is named has no use for it, and it is taken out there.
  *
  * An https: URL needs no exception and gets none.
  */
@@ -41,6 +44,11 @@ function cleartextHost(url) {
     throw new Error(`with-cleartext-catalogue-host: "${url}" is neither http: nor https:`);
   }
   return parsed.hostname.replace(/^\[(.*)\]$/, '$1');
+}
+
+/** The endpoint's host, whatever its scheme. */
+function hostOf(url) {
+  return new URL(url).hostname.replace(/^\[(.*)\]$/, '$1');
 }
 
 /** IP addresses and names without a dot or under .local: what ATS calls local networking. */
@@ -88,6 +96,9 @@ const withCleartextCatalogueHost = (config, options = {}) => {
   if (options.url !== undefined && typeof options.url !== 'string') {
     throw new Error('with-cleartext-catalogue-host: the option `url` (the catalogue endpoint) must be a string');
   }
+  if (options.production !== undefined && typeof options.production !== 'boolean') {
+    throw new Error('with-cleartext-catalogue-host: the option `production` must be a boolean');
+  }
   // Asked for by each platform step, at prebuild only.
   const catalogueHost = () => cleartextHost(nativeCatalogueEndpoint({ [SETTING]: options.url }));
 
@@ -130,6 +141,8 @@ const withCleartextCatalogueHost = (config, options = {}) => {
         [host]: { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
       };
     }
+    // No development server to reach, and a catalogue by name: nothing on the local network is needed.
+    if (options.production && !isLocalNetworkHost(hostOf(options.url))) delete ats.NSAllowsLocalNetworking;
     mod.modResults.NSAppTransportSecurity = ats;
     return mod;
   });
@@ -140,3 +153,4 @@ const withCleartextCatalogueHost = (config, options = {}) => {
 module.exports = withCleartextCatalogueHost;
 module.exports.cleartextHost = cleartextHost;
 module.exports.isLocalNetworkHost = isLocalNetworkHost;
+module.exports.hostOf = hostOf;

@@ -11,13 +11,22 @@
 //     kept by the development variants;
 //   - no native project without a catalogue endpoint: a prebuild with
 //     EXPO_PUBLIC_LIST_ENDPOINT_URL unset fails with one line naming it;
+//   - the iOS tracking prompt's text (the ads plugin's userTrackingUsageDescription
+//     in app.json) in Info.plist, so that a prompt the consent form raises cannot
+//     crash the app; no NSAllowsLocalNetworking in a production build whose
+//     catalogue host is named (the template's, for the development server);
+//   - a black start: the splash screen's and the root view's background black
+//     on both platforms, before the feed's first frame; and no prebuild
+//     warning about expo-system-ui (without it, userInterfaceStyle and the
+//     root background are ignored);
 //   - no production build with the ad network's test ids: a prebuild with
 //     EAS_BUILD_PROFILE=production fails with one line naming each ad id
 //     setting still unset or a test id, and passes with the publisher's own.
-// Two builds are checked: one with the settings of this environment (where
+// Three builds are checked: one with the settings of this environment (where
 // the endpoint is unset, the demo server's loopback address given on
-// purpose, as for `adb reverse`) and a production build with every setting
-// given, so that both paths are seen; then the prebuilds that must fail.
+// purpose, as for `adb reverse`) and production builds with every setting
+// given, over plain HTTP and over HTTPS to a named host, so that every path
+// is seen; then the prebuilds that must fail.
 // .env files are not read (EXPO_NO_DOTENV): the settings come from the environment.
 // The projects come from the template that `expo prebuild` itself uses, the
 // one inside the installed `expo` package (expo/template.tgz): nothing is
@@ -82,6 +91,10 @@ const builds = [
       [PROFILE_SETTING]: PRODUCTION_PROFILE,
       ...PUBLISHER_AD_IDS,
     },
+  },
+  {
+    name: 'a production build whose catalogue is HTTPS',
+    settings: { EXPO_PUBLIC_LIST_ENDPOINT_URL: RELEASE_ENDPOINT, [PROFILE_SETTING]: PRODUCTION_PROFILE, ...PUBLISHER_AD_IDS },
   },
 ];
 if (process.argv.includes('--configured')) builds.length = 1;
@@ -184,7 +197,15 @@ function prebuild(project, env) {
     throw new Error(`expo prebuild failed (${result.error?.message ?? `exit ${result.status}`})`);
   }
   console.log(`  prebuild took ${seconds} s`);
+  // The config plugins' warnings, each on a line of its own ("» ios: …", "» android: …").
+  const warnings = `${result.stdout}\n${result.stderr}`.split('\n').filter((line) => /^\s*»|warn/i.test(line)).map((line) => line.trim());
+  for (const warning of warnings) console.log(`  prebuild said: ${warning}`);
+  const systemUi = warnings.filter((line) => /expo-system-ui/.test(line));
+  check('prebuild prints no expo-system-ui warning (userInterfaceStyle, the root background)', systemUi.length === 0, show(systemUi));
 }
+
+/** The app's background before the feed: black. */
+const BLACK = /^#(000000|000000ff|ff000000)$/i;
 
 async function checkAndroid(project, expected) {
   const sources = join(project, 'android', 'app', 'src');
@@ -199,6 +220,7 @@ async function checkAndroid(project, expected) {
   );
   check('android main manifest does not permit cleartext everywhere', application.$['android:usesCleartextTraffic'] !== 'true');
   await checkPermissions(sources, manifest, expected.blockedPermissions);
+  await checkAndroidBackground(sources);
 
   const configFile = join(sources, 'main', 'res', 'xml', `${NETWORK_CONFIG}.xml`);
   if (!existsSync(configFile)) {
@@ -227,6 +249,21 @@ async function checkAndroid(project, expected) {
       : undefined;
     check(`android ${variant} variant permits cleartext to its development server`, variantBase === 'true', show(variantBase));
   }
+}
+
+/** The splash screen's and the activity's window are black from the start. */
+async function checkAndroidBackground(sources) {
+  const values = join(sources, 'main', 'res', 'values');
+  const colors = Object.fromEntries(
+    ((await XML.readXMLAsync({ path: join(values, 'colors.xml') })).resources?.color ?? []).map((color) => [color.$.name, color._]),
+  );
+  const styles = (await XML.readXMLAsync({ path: join(values, 'styles.xml') })).resources?.style ?? [];
+  const item = (style, name) => styles.find((entry) => entry.$.name === style)?.item?.find((entry) => entry.$.name === name)?._;
+  const colorOf = (reference) => (reference?.startsWith('@color/') ? colors[reference.slice('@color/'.length)] : reference);
+  const splash = item('Theme.App.SplashScreen', 'windowSplashScreenBackground');
+  check('android splash screen background is black', BLACK.test(colorOf(splash) ?? ''), show([splash, colorOf(splash)]));
+  const window = item('AppTheme', 'android:windowBackground');
+  check("android the app's window background is black", BLACK.test(colorOf(window) ?? ''), show([window, colorOf(window)]));
 }
 
 /** Blocked permissions are removed from the app (whichever library asks for them); development variants keep the overlay. */
@@ -281,7 +318,21 @@ function checkIos(project, expected) {
   const malformed = listed.filter((id) => !SKADNETWORK_ID_FORM.test(id));
   check('ios every SKAdNetwork identifier has the form "<id>.skadnetwork"', malformed.length === 0, show(malformed));
 
+  check(
+    "ios the tracking prompt's text is app.json's (the ads plugin's userTrackingUsageDescription)",
+    typeof info.NSUserTrackingUsageDescription === 'string' && info.NSUserTrackingUsageDescription !== '' && info.NSUserTrackingUsageDescription === expected.trackingText,
+    show(info.NSUserTrackingUsageDescription),
+  );
+  // 0xAARRGGBB, as expo-system-ui writes it.
+  check("ios the root view's background is black", info.RCTRootViewBackgroundColor === 0xff000000, show(info.RCTRootViewBackgroundColor));
+  checkIosSplash(join(plists[0], '..'));
+
   const ats = info.NSAppTransportSecurity ?? {};
+  if (expected.production && !isLocalNetworkHost(expected.catalogueHost)) {
+    check(`ios a production build with a named catalogue host (${expected.catalogueHost}) has no NSAllowsLocalNetworking`, !('NSAllowsLocalNetworking' in ats), show(ats.NSAllowsLocalNetworking));
+  } else {
+    check('ios local networking allowed (the development server, or a catalogue on the local network)', ats.NSAllowsLocalNetworking === true, show(ats.NSAllowsLocalNetworking));
+  }
   for (const key of ['NSAllowsArbitraryLoads', 'NSAllowsArbitraryLoadsForMedia', 'NSAllowsArbitraryLoadsInWebContent']) {
     check(`ios ${key} is not true`, ats[key] !== true, show(ats[key]));
   }
@@ -297,6 +348,17 @@ function checkIos(project, expected) {
     const subdomains = expected.host ? ats.NSExceptionDomains?.[expected.host]?.NSIncludesSubdomains : undefined;
     check('ios the exception leaves out subdomains', subdomains !== true, show(subdomains));
   }
+}
+
+/** The launch screen's background is the black of its named colour. */
+function checkIosSplash(appFolder) {
+  const storyboard = join(appFolder, 'SplashScreen.storyboard');
+  const colorset = join(appFolder, 'Images.xcassets', 'SplashScreenBackground.colorset', 'Contents.json');
+  const background = existsSync(storyboard) ? /<color key="backgroundColor" name="([^"]+)"/.exec(readFileSync(storyboard, 'utf8'))?.[1] : undefined;
+  check('ios the launch screen takes its background from the SplashScreenBackground colour', background === 'SplashScreenBackground', show(background));
+  const components = existsSync(colorset) ? JSON.parse(readFileSync(colorset, 'utf8')).colors?.map((entry) => entry.color?.components) : undefined;
+  const black = components?.length > 0 && components.every((c) => Number(c.red) === 0 && Number(c.green) === 0 && Number(c.blue) === 0 && Number(c.alpha) === 1);
+  check('ios the launch screen background is black', black === true, show(components));
 }
 
 /** A prebuild that must stop: it fails, and one line of its output names every setting given and no other ad id. */
@@ -328,6 +390,9 @@ try {
     const endpoint = compiledEndpoint(env);
     const expected = {
       host: cleartextHost(endpoint),
+      catalogueHost: new URL(endpoint).hostname.replace(/^\[(.*)\]$/, '$1'),
+      production: env[PROFILE_SETTING] === PRODUCTION_PROFILE,
+      trackingText: defaults.userTrackingUsageDescription,
       androidAppId: env.ANDROID_ADS_APP_ID || defaults.androidAppId,
       iosAppId: env.IOS_ADS_APP_ID || defaults.iosAppId,
       skAdNetworkItems: defaults.skAdNetworkItems ?? [],
