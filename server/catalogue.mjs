@@ -38,16 +38,51 @@ export function createCatalogue({ options, takeListFault, takeFrontChange, later
       const hls = new Set(hlsClips);
       for (let i = -publish; i < size; i++) {
         if (i >= 0 && i < remove) continue;
-        const clip = clipOf(i);
-        entries.push(
-          hls.has(clip)
-            ? `{"url":"${base}${playlistPath(clip)}?i=${i}","type":"${HLS_TYPE}"}`
-            : `{"url":"${base}/clips/${clipName(i)}?i=${i}","type":"video/mp4"}`,
-        );
+        entries.push(entryText(base, i, hls));
       }
       cache = { key, text: `{"total":${entries.length},"videos":[${entries.join(',')}]}`, bytes: null };
     }
     return cache;
+  }
+
+  /** The JSON text of entry `i` of the generated catalogue. */
+  function entryText(base, i, hls) {
+    const clip = clipOf(i);
+    return hls.has(clip)
+      ? `{"url":"${base}${playlistPath(clip)}?i=${i}","type":"${HLS_TYPE}"}`
+      : `{"url":"${base}/clips/${clipName(i)}?i=${i}","type":"video/mp4"}`;
+  }
+
+  /**
+   * A page of the generated catalogue, found and cut without making the
+   * catalogue: entry ids map to positions by arithmetic, so a page of a
+   * catalogue of a million costs what one of ten does.
+   */
+  function generatedPage(base, size, hlsClips, change, request) {
+    const publish = change?.publish ?? 0;
+    const remove = Math.min(change?.remove ?? 0, size);
+    const hls = new Set(hlsClips);
+    const total = publish + size - remove;
+    const idAt = (p) => (p < publish ? p - publish : remove + (p - publish));
+    const positionOf = (anchor) => {
+      if (typeof anchor.url !== 'string') return -1;
+      let id;
+      try {
+        const parsed = new URL(anchor.url);
+        if (parsed.origin !== base) return -1;
+        id = Number(parsed.searchParams.get('i'));
+      } catch {
+        return -1;
+      }
+      if (!Number.isInteger(id) || id < -publish || id >= size || (id >= 0 && id < remove)) return -1;
+      const p = id < 0 ? id + publish : publish + (id - remove);
+      const { url, type } = JSON.parse(entryText(base, id, hls));
+      return url === anchor.url && type === anchor.type ? p : -1;
+    };
+    const { start, after } = pageStart(request.after, positionOf);
+    const entries = [];
+    for (let p = start; p < Math.min(total, start + request.length); p++) entries.push(entryText(base, idAt(p), hls));
+    return { start, text: `{"total":${total},"videos":[${entries.join(',')}],"page":{"start":${start},"after":${after}}}` };
   }
 
   /** The catalogue's bytes, and the key they are cached under. */
@@ -78,7 +113,8 @@ export function createCatalogue({ options, takeListFault, takeFrontChange, later
     return { fault: chain.fault, change: chain.change, hop, chainId };
   }
 
-  function answerList(req, res, url, entry) {
+  function answerList(req, res, url, entry, requestBody) {
+    const paged = options().paging ? pagedRequestOf(requestBody) : null;
     const exchange = faultOf(url, entry);
     if (exchange === null) return send(res, 410, { 'content-type': TEXT_TYPE }, 'unknown redirect chain\n');
     const { fault, change, hop, chainId } = exchange;
@@ -108,9 +144,16 @@ export function createCatalogue({ options, takeListFault, takeFrontChange, later
         if (contentType !== null) headers['content-type'] = contentType;
         let body;
         let cacheKey = null;
-        if (fault?.body !== undefined) body = Buffer.from(fault.body, 'utf8');
-        else if (fault?.bodyBase64 !== undefined) body = Buffer.from(fault.bodyBase64, 'base64');
-        else ({ bytes: body, key: cacheKey } = catalogueBody(publicBase(req), options().size, options().hlsClips, change));
+        if (fault?.body !== undefined) {
+          const page = paged === null ? null : bodyPage(fault.body, paged);
+          if (page !== null) entry.page = page.start;
+          body = Buffer.from(page?.text ?? fault.body, 'utf8');
+        } else if (fault?.bodyBase64 !== undefined) body = Buffer.from(fault.bodyBase64, 'base64');
+        else if (paged !== null) {
+          const page = generatedPage(publicBase(req), options().size, options().hlsClips, change, paged);
+          entry.page = page.start;
+          body = Buffer.from(page.text, 'utf8');
+        } else ({ bytes: body, key: cacheKey } = catalogueBody(publicBase(req), options().size, options().hlsClips, change));
         // Compressed when the request takes it (every answer of this route,
         // faults' bodies too: the client decodes them alike); the answer
         // then differs by Accept-Encoding, and says so to caches.
@@ -129,4 +172,74 @@ export function createCatalogue({ options, takeListFault, takeFrontChange, later
   }
 
   return { answerList };
+}
+
+/** Longest page a paged request may ask for. */
+const MAX_PAGE_LENGTH = 100;
+
+/**
+ * The paged form of a list request: a JSON body `{"after": [{"url", "type"},
+ * …], "length": n}` naming the last loaded entries, oldest first, and the
+ * page's length. Anything else (no body, another shape) asks for the whole
+ * catalogue, as the plain request does.
+ */
+export function pagedRequestOf(body) {
+  if (!body || body.length === 0) return null;
+  let value;
+  try {
+    value = JSON.parse(body.toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || !Array.isArray(value.after)) return null;
+  const { after, length } = value;
+  if (!Number.isInteger(length) || length < 1 || length > MAX_PAGE_LENGTH || after.length > MAX_PAGE_LENGTH) return null;
+  const textOrNull = (v) => v === undefined || v === null || typeof v === 'string';
+  if (!after.every((a) => typeof a === 'object' && a !== null && textOrNull(a.url) && textOrNull(a.type))) return null;
+  return { after: after.map((a) => ({ url: a.url ?? null, type: a.type ?? null })), length };
+}
+
+/**
+ * Where the page starts: after the newest anchor the catalogue still holds
+ * (`after`, its index among the anchors), or at the front when it holds none
+ * (`after` null).
+ */
+function pageStart(anchors, positionOf) {
+  for (let k = anchors.length - 1; k >= 0; k--) {
+    const p = positionOf(anchors[k], k);
+    if (p >= 0) return { start: p + 1, after: k };
+  }
+  return { start: 0, after: null };
+}
+
+/** A page of a catalogue given as a fault's body; null when the body is no catalogue (it is then sent as it is). */
+function bodyPage(text, request) {
+  let value;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || !Array.isArray(value.videos)) return null;
+  const videos = value.videos;
+  const same = (v, anchor) => typeof v === 'object' && v !== null && (v.url ?? null) === anchor.url && (v.type ?? null) === anchor.type;
+  // Of several places of the anchor (a re-post), the one that the anchors
+  // before it precede best; the first of those.
+  const positionOf = (anchor, k) => {
+    let best = -1;
+    let bestRun = -1;
+    for (let p = 0; p < videos.length; p++) {
+      if (!same(videos[p], anchor)) continue;
+      let run = 0;
+      while (run < k && p - run - 1 >= 0 && same(videos[p - run - 1], request.after[k - run - 1])) run++;
+      if (run > bestRun) {
+        best = p;
+        bestRun = run;
+      }
+    }
+    return best;
+  };
+  const { start, after } = pageStart(request.after, positionOf);
+  const page = { ...value, videos: videos.slice(start, start + request.length), page: { start, after } };
+  return { start, text: JSON.stringify(page) };
 }

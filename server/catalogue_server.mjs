@@ -120,7 +120,7 @@ export async function startServer(options = {}) {
     }
     switch (entry.kind) {
       case 'list':
-        return routes.answerList(req, res, url, entry);
+        return routes.answerList(req, res, url, entry, body);
       case 'clip':
         return routes.answerClip(req, res, url, entry);
       case 'hls':

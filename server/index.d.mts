@@ -76,6 +76,8 @@ export interface RuntimeOptions {
   frontChange?: FrontChange | null;
   /** List answers gzip- or brotli-encoded when the request's Accept-Encoding takes it (default true). */
   compression?: boolean;
+  /** Paged list requests answered with only their page (default true); false answers them with the whole catalogue. */
+  paging?: boolean;
 }
 
 /**
@@ -117,6 +119,7 @@ export interface CurrentOptions {
   /** With every key; `after` shows the exchanges still to pass unchanged. */
   frontChange: Required<FrontChange> | null;
   compression: boolean;
+  paging: boolean;
 }
 
 /** `hls`: a playlist or segment under /hls/. */
@@ -169,6 +172,8 @@ export interface RequestLogEntry {
     | null;
   /** How a list answer's body was compressed (its Content-Encoding), or null for plain bytes. */
   encoding: 'gzip' | 'br' | null;
+  /** Where the page of a paged list answer starts in the catalogue; null for a whole catalogue. */
+  page: number | null;
 }
 
 export interface ServerHandle {

@@ -22,6 +22,7 @@ export const RUNTIME_DEFAULTS = Object.freeze({
   hlsClips: [],
   frontChange: null,
   compression: true,
+  paging: true,
 });
 
 /** Validates a partial set of run-time options and merges it into `current`. */
@@ -48,8 +49,9 @@ export function mergeOptions(current, partial, renditions = new Map()) {
         next.hlsClips = checkHlsClips(value, renditions);
         break;
       case 'compression':
-        if (typeof value !== 'boolean') throw new OptionsError('compression must be true or false');
-        next.compression = value;
+      case 'paging':
+        if (typeof value !== 'boolean') throw new OptionsError(`${key} must be true or false`);
+        next[key] = value;
         break;
       case 'frontChange':
         next.frontChange = checkFrontChange(value);

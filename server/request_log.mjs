@@ -45,6 +45,8 @@ export function createRequestLog() {
       fault: null,
       /** The content encoding of a compressed list answer. */
       encoding: null,
+      /** Where the page of a paged list answer starts in the catalogue. */
+      page: null,
     };
     log.push(entry);
     if (log.length > REQUEST_LOG_LIMIT) log.splice(0, log.length - REQUEST_LOG_LIMIT);

@@ -13,6 +13,16 @@ export const DEMO_SERVER_ORIGIN = 'http://127.0.0.1:8787';
 export const listEndpointUrl: string =
   process.env.EXPO_PUBLIC_LIST_ENDPOINT_URL || `${DEMO_SERVER_ORIGIN}${LIST_ENDPOINT_PATH}`;
 
+/**
+ * How the list request asks for a page (EXPO_PUBLIC_CATALOGUE_PAGING):
+ * `whole` (the default) names no page and takes every answer as the whole
+ * catalogue; `after` also names, in a JSON body, the last loaded entries and
+ * the page's length, which a server that cuts pages answers with only that
+ * page (saying so beside "videos"), and one that does not simply ignores.
+ */
+export type CataloguePaging = 'whole' | 'after';
+export const cataloguePaging: CataloguePaging = process.env.EXPO_PUBLIC_CATALOGUE_PAGING === 'after' ? 'after' : 'whole';
+
 /** Entries per page of the feed. */
 export const PAGE_SIZE = 10;
 

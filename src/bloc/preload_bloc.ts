@@ -25,8 +25,10 @@ import { createIsolate } from '../catalogue/page_fetch/create_isolate';
 import { createPlayerController } from '../player/player_controller';
 import type { PlayerController } from '../player/player_controller.types';
 import { ApiService } from '../catalogue/app_service';
+import { entryKey, pageAfterOf } from '../catalogue/page_after';
 import { PreloadEvent, type OnVideoIndexChanged, type Retry, type UpdateUrls } from './preload_event';
 import { PreloadState } from './preload_state';
+import type { Video } from '../catalogue/video';
 
 /**
  * How long the first load waits for video 0, and then video 1, to be ready
@@ -92,6 +94,11 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private _pageFailure: PageFailure | null = null;
   /** Length of the whole catalogue as the last answer gave it; null until one came. */
   private _catalogueLength: number | null = null;
+  /**
+   * A hash of each loaded entry's url and type, in the order loaded: what a
+   * later page must not bring again (8 bytes an entry; no catalogue is kept).
+   */
+  private readonly _loadedKeys: number[] = [];
   /** The next scheduled try, if any (first page or next page: never both). */
   private _retryTimer: unknown = null;
   /** Settles when the engine is closed, so that a handler's wait ends with it. */
@@ -137,13 +144,13 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     const service = new ApiService();
     const { videos: page, catalogueLength } = await service.getPage();
     if (this.isClosed) return;
-    this.state.urls.push(...page);
+    this._append(page);
     // An answer that came, well-formed, with no videos is not a failure: the
     // feed says so, and asks again on the same backoff until there are some.
     const catalogueEmpty = page.length === 0 && catalogueLength !== null;
     if (page.length > 0) {
       this._firstPageFailures = 0;
-      this._catalogueLength = service.data.length;
+      this._catalogueLength = catalogueLength;
       // A first video that fails or is slow must not keep the feed blank: the
       // wait is bounded, and a failure leaves only that page without a
       // picture. A video that is only late is still asked to play: it starts
@@ -206,7 +213,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     // screen: the next video stays as prepared (the page fetch a visit
     // started still makes it again, as before).
     const unchanged = this._retriesInFlight.delete(offset) && event.urls.length === 0;
-    urls.push(...event.urls);
+    this._append(event.urls);
     if (event.catalogueLength !== null) this._catalogueLength = event.catalogueLength;
     let nothingMoreForNow = false;
     if (event.urls.length > 0) {
@@ -250,13 +257,14 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     this._cancelScheduledRetry();
     this._fetchesInFlight.add(offset);
     if (retry) this._retriesInFlight.add(offset);
-    // The page goes on after the last loaded video, wherever the catalogue,
-    // which may have changed at its front, now has it.
-    const last = this.state.urls[offset - 1] ?? null;
+    // The page goes on after the last loaded videos, wherever the catalogue,
+    // which may have changed in any way, now has them, and brings only
+    // entries not loaded yet.
+    const loaded = pageAfterOf(this.state.urls, this._loadedKeys.slice());
     // Started once the page change's frame is drawn: the worker is not needed before it.
     whenFrameFree(() => {
       if (this.isClosed) return;
-      createIsolate(offset - LOOK_AHEAD, last).catch(() => {
+      createIsolate(offset - LOOK_AHEAD, loaded).catch(() => {
         this._fetchesInFlight.delete(offset);
         this._retriesInFlight.delete(offset);
       });
@@ -370,6 +378,12 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private _disposeAllBut(window: readonly number[]): void {
     const outside = [...this.state.controllers.keys()].filter((index) => !window.includes(index));
     for (const index of outside.sort((a, b) => a - b)) this._disposeControllerAtIndex(index);
+  }
+
+  /** Appends a page to the list, noting each entry's key. */
+  private _append(page: readonly Video[]): void {
+    this.state.urls.push(...page);
+    for (const video of page) this._loadedKeys.push(entryKey(video));
   }
 
   private _isValidIndex(index: number): boolean {

@@ -58,6 +58,8 @@ export interface HttpRequest {
   readonly url: string;
   /** The only headers this client sets; the platform adds its own. */
   readonly headers: Readonly<Record<string, string>>;
+  /** The request's body, if any (UTF-8 text). */
+  readonly body?: string;
 }
 
 export interface HttpClientOptions {
@@ -92,7 +94,7 @@ export class HttpClient {
   }
 
   /**
-   * Sends the request (without body) and reads the final answer's whole body.
+   * Sends the request and reads the final answer's whole body.
    * The time-out measures silence: it runs from the request until the answer's
    * headers, and starts again with every part of the body that arrives, so a
    * large answer on a slow link gets through while one that stops arriving
@@ -134,10 +136,12 @@ export class HttpClient {
   private async _exchange(request: HttpRequest, signal: AbortSignal, arrived: () => void): Promise<HttpAnswer> {
     let { method, url } = request;
     let headers: Record<string, string> = { ...request.headers };
+    let body = request.body;
     for (let redirects = 0; ; redirects++) {
       const response = await fetch(url, {
         method,
         headers,
+        body,
         credentials: 'omit',
         redirect: this._followsRedirectsItself ? 'manual' : 'follow',
         signal,
@@ -152,11 +156,12 @@ export class HttpClient {
       const next = resolveLocation(location, url);
       if (redirects === this.maxRedirects) throw new TooManyRedirectsError(this.maxRedirects, next);
       // 303 turns any request but HEAD into a GET; so does 301/302 after a
-      // POST, as browsers do. 307/308 keep the method. The request has no
-      // body, so only the headers that describe one are dropped.
+      // POST, as browsers do, and the body and the headers that describe it
+      // are dropped. 307/308 keep the method and the body.
       if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
         if (method !== 'GET') headers = withoutBodyHeaders(headers);
         method = 'GET';
+        body = undefined;
       }
       url = next;
     }

@@ -3,8 +3,10 @@
  */
 import { runInThisContext } from 'node:vm';
 import { ApiService } from '../../src/catalogue/app_service';
+import { pageAfterOf } from '../../src/catalogue/page_after';
+import type { CataloguePaging } from '../../src/config';
 import { Video } from '../../src/catalogue/video';
-import { CATALOGUE_CHANGES, catalogueAnswer, entryUrl, expectNoDuplicateNoGap, range } from '../server/catalogue_changes';
+import { CATALOGUE_CHANGES, catalogueAnswer, entryUrl, range } from '../server/catalogue_changes';
 import { startDemoServer, type DemoServer, type ListFault } from '../server/demo_server';
 
 // The preset swaps in a stub fetch; these tests talk to a real server.
@@ -29,8 +31,8 @@ afterEach(() => {
   consoleLog.mockRestore();
 });
 
-function service(): ApiService {
-  return new ApiService({ listEndpointUrl: server.endpointUrl, timeoutMs: TIMEOUT_MS });
+function service({ paging = 'whole' }: { paging?: CataloguePaging } = {}): ApiService {
+  return new ApiService({ listEndpointUrl: server.endpointUrl, timeoutMs: TIMEOUT_MS, paging });
 }
 
 /** The catalogue position each record's URL names (`?i=`). */
@@ -320,25 +322,108 @@ describe('the request', () => {
   });
 });
 
-describe('a catalogue that changed since the last page', () => {
-  it.each(CATALOGUE_CHANGES)('$change: the page goes on after the last loaded entry', async ({ before, after, page, reposts }) => {
+describe('the paged request', () => {
+  const paged = () => service({ paging: 'after' });
+  const bodyOf = async (k = 0) => {
+    const request = (await server.requests()).filter((r) => r.kind === 'list')[k];
+    return request;
+  };
+
+  it('names the page in a JSON body: the last loaded entries and the length; target and header as in the plain form', async () => {
+    const api = paged();
+    expect(entryIndices(await api.getVideos())).toEqual(range(0, 10));
+    const loaded = await api.getVideos();
+    const next = await paged().getPage({ id: 10, after: pageAfterOf(loaded) });
+    expect(entryIndices(next.videos)).toEqual(range(10, 20));
+    expect(next.catalogueLength).toBe(25);
+    const [first, second] = [await bodyOf(0), await bodyOf(2)];
+    expect(first).toMatchObject({ method: 'POST', query: {}, contentType: 'application/json; charset=utf-8', page: 0 });
+    expect(second).toMatchObject({ method: 'POST', query: {}, page: 10 });
+    expect(second?.bodyLength).toBeLessThan(400);
+    expectNoConsoleLine();
+  });
+
+  it('keeps only the page, not the catalogue', async () => {
+    await server.setOptions({ size: 100_000 });
+    const api = paged();
+    const first = await api.getVideos();
+    await api.getVideos({ id: 10, after: pageAfterOf(first) });
+    expect(api.data).toHaveLength(10);
+    expect((await server.requests()).every((request) => request.bytes < 2_000)).toBe(true);
+  });
+
+  it('takes an answer without "page" as the whole catalogue and cuts it', async () => {
+    await server.setOptions({ paging: false });
+    try {
+      const api = paged();
+      expect(entryIndices(await api.getVideos({ id: 20, after: pageAfterOf(range(0, 20).map((id) => ({ url: `${server.origin}/clips/clip-${String(id).padStart(2, '0')}.mp4?i=${id}`, type: 'video/mp4' }))) }))).toEqual(range(20, 25));
+      expect(api.data).toHaveLength(25);
+      expect((await bodyOf())?.page).toBeNull();
+    } finally {
+      await server.setOptions({ paging: true });
+    }
+  });
+
+  it.each<{ what: string; fault: ListFault }>([
+    { what: 'a "page" without a start', fault: { body: '{"videos":[],"page":{}}' } },
+    { what: 'a "page" whose start is negative', fault: { body: '{"videos":[],"page":{"start":-1}}' } },
+    { what: 'a "page" that follows no anchor by its name', fault: { body: '{"videos":[],"page":{"start":0,"after":"x"}}' } },
+    { what: 'a status outside 2xx', fault: { status: 500 } },
+    { what: 'a paged answer as text/html', fault: { contentType: 'text/html' } },
+    { what: 'a paged answer with an entry of the wrong shape', fault: { body: '{"videos":[{"url":1}],"page":{"start":0}}' } },
+  ])('refuses $what as a plain answer is: one console line, an empty page', async ({ fault }) => {
+    // The body goes out as written, not cut again by the demo server.
+    await server.setOptions({ listFault: fault, paging: fault.body === undefined });
+    try {
+      const api = paged();
+      expect(await api.getPage()).toEqual({ videos: [], catalogueLength: null });
+      expect(api.data).toEqual([]);
+      expectOneFailureLine();
+    } finally {
+      await server.setOptions({ paging: true });
+    }
+  });
+
+  it('fills a page of entries already loaded from the pages after them, and round from the front', async () => {
+    // Reordered so that the page after the last loaded entry holds loaded ones.
+    await server.setOptions({ listFault: { body: catalogueAnswer([...range(10, 15), 9, 0, 1, 2, 3, 4, 5, 6, 7, 8, ...range(15, 25)]) } });
+    const loaded = range(0, 10).map((id) => new Video({ url: entryUrl(id), type: 'video/mp4' }));
+    expect(entryIndices(await paged().getVideos({ id: 10, after: pageAfterOf(loaded) }))).toEqual(range(15, 25));
+    await server.setOptions({ listFault: { body: catalogueAnswer([20, 21, 22, ...range(0, 10)]) } });
+    expect(entryIndices(await paged().getVideos({ id: 10, after: pageAfterOf(loaded) }))).toEqual([20, 21, 22]);
+    expectNoConsoleLine();
+  });
+});
+
+describe.each<{ form: string; paging: CataloguePaging; serverPages: boolean }>([
+  { form: 'the whole catalogue', paging: 'whole', serverPages: true },
+  { form: 'pages cut by the server', paging: 'after', serverPages: true },
+  { form: 'the paged request to a server that ignores it', paging: 'after', serverPages: false },
+])('a catalogue that changed since the last page, asking for $form', ({ paging, serverPages }) => {
+  beforeEach(async () => {
+    await server.setOptions({ paging: serverPages });
+  });
+  afterAll(async () => {
+    await server.setOptions({ paging: true });
+  });
+
+  it.each(CATALOGUE_CHANGES)('$change: the entries not loaded yet, after the last loaded ones', async ({ before, after, page }) => {
     await server.setOptions({ listFault: { body: catalogueAnswer(before) } });
-    const first = await service().getVideos({ id: 0 });
+    const first = await service({ paging }).getVideos({ id: 0 });
     await server.setOptions({ listFault: { body: catalogueAnswer(after) } });
-    const next = await service().getPage({ id: first.length, after: first[first.length - 1] });
+    const next = await service({ paging }).getPage({ id: first.length, after: pageAfterOf(first) });
     expect(entryIndices(next.videos)).toEqual(page);
     expect(next.catalogueLength).toBe(after.length);
-    expectNoDuplicateNoGap(entryIndices([...first, ...next.videos]), reposts);
     expectNoConsoleLine();
   });
 
   it.each([
-    { change: 'the last loaded entry is gone', after: catalogueAnswer(range(12, 25)), page: range(22, 25) },
-    { change: 'only an entry of another type has its url', after: catalogueAnswer([-3, -2, -1, ...range(0, 25)], 'video/webm'), page: range(7, 17) },
-  ])('starts at the loaded length when $change', async ({ after, page }) => {
+    { change: 'no loaded entry is left', after: catalogueAnswer(range(12, 25)), page: range(12, 22) },
+    { change: 'only entries of another type have their urls', after: catalogueAnswer([-3, -2, -1, ...range(0, 25)], 'video/webm'), page: range(-3, 7) },
+  ])('starts at the front when $change', async ({ after, page }) => {
     await server.setOptions({ listFault: { body: after } });
-    const last = new Video({ url: entryUrl(9), type: 'video/mp4' });
-    expect(entryIndices(await service().getVideos({ id: 10, after: last }))).toEqual(page);
+    const loaded = range(0, 10).map((id) => new Video({ url: entryUrl(id), type: 'video/mp4' }));
+    expect(entryIndices(await service({ paging }).getVideos({ id: 10, after: pageAfterOf(loaded) }))).toEqual(page);
   });
 
   it('tells a failed fetch from an empty catalogue', async () => {

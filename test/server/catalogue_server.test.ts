@@ -122,6 +122,61 @@ describe('the catalogue', () => {
   });
 });
 
+describe('a paged request', () => {
+  const ask = (body: unknown) =>
+    exchange(server.endpointUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  const entry = (i: number) => ({ url: clipUrl(i), type: 'video/mp4' });
+  const idsOf = (text: string) => (JSON.parse(text) as { videos: { url: string }[] }).videos.map((v) => Number(new URL(v.url).searchParams.get('i')));
+
+  it.each<{ what: string; frontChange: { publish?: number; remove?: number } | null; after: number[]; start: number; follows: number | null; ids: number[] }>([
+    { what: 'the first page', frontChange: null, after: [], start: 0, follows: null, ids: [0, 1, 2, 3, 4] },
+    { what: 'after the newest anchor', frontChange: null, after: [3, 4], start: 5, follows: 1, ids: [5, 6, 7, 8, 9] },
+    { what: 'after entries published at the front', frontChange: { publish: 3 }, after: [3, 4], start: 8, follows: 1, ids: [5, 6, 7, 8, 9] },
+    { what: 'after the newest anchor still there', frontChange: { remove: 5 }, after: [3, 4, 5], start: 1, follows: 2, ids: [6, 7, 8, 9, 10] },
+    { what: 'from the front when no anchor is left', frontChange: { publish: 1, remove: 5 }, after: [3, 4], start: 0, follows: null, ids: [-1, 5, 6, 7, 8] },
+    { what: 'short at the end', frontChange: null, after: [21], start: 22, follows: 0, ids: [22, 23, 24] },
+  ])('$what', async ({ frontChange, after, start, follows, ids }) => {
+    await server.setOptions({ frontChange });
+    const answer = await ask({ after: after.map(entry), length: 5 });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(idsOf(answer.text)).toEqual(ids);
+    expect(JSON.parse(answer.text)).toMatchObject({ total: 25 + (frontChange?.publish ?? 0) - (frontChange?.remove ?? 0), page: { start, after: follows } });
+    expect((await server.requests()).at(-1)).toMatchObject({ page: start });
+  });
+
+  it('of a catalogue of a million costs what one of ten does', async () => {
+    await server.setOptions({ size: 1_000_000 });
+    const answer = await ask({ after: [entry(999_990)], length: 10 });
+    expect(idsOf(answer.text)).toEqual([999_991, 999_992, 999_993, 999_994, 999_995, 999_996, 999_997, 999_998, 999_999]);
+    expect(answer.body.length).toBeLessThan(1_000);
+  });
+
+  it.each([
+    { what: 'no body', body: '' },
+    { what: 'a body that is not JSON', body: 'after=1' },
+    { what: 'no anchors', body: { length: 10 } },
+    { what: 'no length', body: { after: [] } },
+    { what: 'a length out of range', body: { after: [], length: 1000 } },
+    { what: 'an anchor of the wrong shape', body: { after: [{ url: 3 }], length: 10 } },
+  ])('answers the whole catalogue for $what', async ({ body }) => {
+    const answer = await ask(body);
+    expect(idsOf(answer.text)).toHaveLength(25);
+    expect(JSON.parse(answer.text)).not.toHaveProperty('page');
+  });
+
+  it('is answered with the whole catalogue by a server set to ignore it', async () => {
+    await server.setOptions({ paging: false });
+    try {
+      const answer = await ask({ after: [entry(3)], length: 5 });
+      expect(idsOf(answer.text)).toHaveLength(25);
+      expect(JSON.parse(answer.text)).not.toHaveProperty('page');
+    } finally {
+      await server.setOptions({ paging: true });
+    }
+  });
+});
+
 describe('a compressed catalogue', () => {
   const decoded = (body: Buffer, encoding: unknown): string =>
     (encoding === 'gzip' ? gunzipSync(body) : encoding === 'br' ? brotliDecompressSync(body) : body).toString('utf8');

@@ -8,7 +8,8 @@ import { PreloadEvent } from '../../bloc/preload_event';
 import { context } from '../../core/build_context';
 import { openPort, type SendPort, type WorkerEnd, type WorkerHandle } from '../../core/worker/port';
 import type { CataloguePage } from '../app_service';
-import type { Video } from '../video';
+import { pageAfterOf, type PageAfter } from '../page_after';
+import { Video } from '../video';
 import { pageFromMessage, pageRequest, type PageMessage, type PageRequest } from './page_fetch_messages';
 import { spawnPageFetchWorker } from './spawn_page_fetch_worker';
 
@@ -16,17 +17,18 @@ const NO_PAGE: CataloguePage = { videos: [], catalogueLength: null };
 
 /**
  * Fetches the page that starts at `index` + 3 (`index` is the focused index),
- * after `lastLoaded` (the last video loaded) wherever the catalogue now has
- * it, in a new worker: adds `setLoading` to the engine before it first waits,
+ * after what is loaded (`loaded`: the last loaded entries and a hash of
+ * each, or only the last video loaded) wherever the catalogue now has it,
+ * in a new worker: adds `setLoading` to the engine before it first waits,
  * so before it returns to its caller, and `updateUrls` with the page (perhaps
  * empty) and the catalogue's length once the page has arrived.
  */
-export async function createIsolate(index: number, lastLoaded: Video | null = null): Promise<void> {
+export async function createIsolate(index: number, loaded: PageAfter | Video | null = null): Promise<void> {
   const buildContext = context();
   buildContext.read(PreloadBloc).add(PreloadEvent.setLoading());
   let page = NO_PAGE;
   try {
-    page = await fetchPage(index, lastLoaded);
+    page = await fetchPage(index, loaded instanceof Video ? pageAfterOf([loaded], []) : loaded);
   } catch (failure) {
     // Only a worker that cannot start or a reply that is not a page come here.
     console.log(`Background page fetch failed: ${String(failure)}`);
@@ -37,7 +39,7 @@ export async function createIsolate(index: number, lastLoaded: Video | null = nu
 }
 
 /** Runs up to its first wait within the call, so the worker is started before `createIsolate` returns. */
-async function fetchPage(index: number, lastLoaded: Video | null): Promise<CataloguePage> {
+async function fetchPage(index: number, loaded: PageAfter | null): Promise<CataloguePage> {
   const handshake = openPort<SendPort<PageRequest>>();
   let worker: WorkerHandle;
   try {
@@ -54,7 +56,7 @@ async function fetchPage(index: number, lastLoaded: Video | null): Promise<Catal
   if (!('message' in first)) return endedWithoutReply(first.ended);
 
   const reply = openPort<PageMessage>();
-  first.message.send(pageRequest(index, reply.sendPort, lastLoaded));
+  first.message.send(pageRequest(index, reply.sendPort, loaded));
   const answer = await reply.nextOrEnd(worker);
   reply.close();
   if (!('message' in answer)) return endedWithoutReply(answer.ended);

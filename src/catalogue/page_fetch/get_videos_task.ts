@@ -20,9 +20,9 @@ export async function getVideosTask(handshake: Handshake): Promise<void> {
     if (!request) continue;
     // A client of its own for each request; when the focused index is
     // LOOK_AHEAD short of the loaded length, index + LOOK_AHEAD is that length.
-    // The page goes on after the last loaded entry, wherever the catalogue
-    // now has it.
-    const page = await new ApiService().getPage({ id: request.index + LOOK_AHEAD, after: request.lastLoaded });
+    // The page goes on after the last loaded entries, wherever the
+    // catalogue now has them, with the entries not loaded yet.
+    const page = await new ApiService().getPage({ id: request.index + LOOK_AHEAD, after: request.loaded });
     request.reply.send(pageToMessage(page));
     // Nothing ever sends a worker a second request: close the request port
     // and end the worker now, so that no idle worker is left behind for the

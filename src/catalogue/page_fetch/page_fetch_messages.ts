@@ -3,16 +3,18 @@
  * request and a page travel.
  *
  * 1. handshake port, worker → main side: the send side of the worker's request port;
- * 2. request port, main side → worker: `[index, replyPort, lastLoaded]`, the
+ * 2. request port, main side → worker: `[index, replyPort, loaded]`, the
  *    focused index that triggered the fetch (not the page start), the send
- *    side of the reply port, and the last entry loaded (or null), after which
- *    the page goes on;
- * 3. reply port, worker → main side: the page at `index + 3` (after the last
- *    loaded entry as the answer has it), 0 to 10 videos, with the length of
- *    the catalogue that the answer held (null when the fetch failed).
+ *    side of the reply port, and what the feed has loaded (or null): the
+ *    last few loaded entries and a hash of each loaded one (page_after.ts);
+ * 3. reply port, worker → main side: the page at `index + 3` (the entries
+ *    not loaded yet after the last loaded ones as the answer has them), 0 to
+ *    10 videos, with the length of the catalogue that the answer gave (null
+ *    when the fetch failed).
  */
 import type { SendPort } from '../../core/worker/port.types';
 import type { CataloguePage } from '../app_service';
+import type { PageAfter } from '../page_after';
 import { CatalogueFormatError, Video, type VideoJson } from '../video';
 
 /** Message 3: the page as the map forms of its records, and the catalogue's length. */
@@ -22,7 +24,13 @@ export interface PageMessage {
 }
 
 /** Message 2. */
-export type PageRequest = [index: number, reply: SendPort<PageMessage>, lastLoaded: VideoJson | null];
+export type PageRequest = [index: number, reply: SendPort<PageMessage>, loaded: LoadedMessage | null];
+
+/** What is loaded, as it travels: the anchors as map forms, the keys as numbers. */
+export interface LoadedMessage {
+  anchors: VideoJson[];
+  loaded: number[];
+}
 
 /** The worker's one argument: where message 1 goes. */
 export type Handshake = SendPort<SendPort<PageRequest>>;
@@ -31,15 +39,16 @@ export type Handshake = SendPort<SendPort<PageRequest>>;
 export interface ReadPageRequest {
   index: number;
   reply: SendPort<PageMessage>;
-  lastLoaded: Video | null;
+  loaded: PageAfter | null;
 }
 
 // A `Video` does not survive structured cloning as a `Video` (it would arrive
 // as a plain object without its class), so records travel as their map forms
 // and are rebuilt into real `Video` records on arrival.
 
-export function pageRequest(index: number, reply: SendPort<PageMessage>, lastLoaded: Video | null): PageRequest {
-  return [index, reply, lastLoaded ? lastLoaded.toJson() : null];
+export function pageRequest(index: number, reply: SendPort<PageMessage>, loaded: PageAfter | null): PageRequest {
+  if (loaded === null) return [index, reply, null];
+  return [index, reply, { anchors: loaded.anchors.map(({ url, type }) => ({ url, type })), loaded: [...loaded.loaded] }];
 }
 
 export function pageToMessage({ videos, catalogueLength }: CataloguePage): PageMessage {
@@ -59,16 +68,18 @@ export function pageFromMessage(message: unknown): CataloguePage {
 /** Reads message 2; anything else gives null. */
 export function readPageRequest(message: unknown): ReadPageRequest | null {
   if (!Array.isArray(message)) return null;
-  const [index, reply, lastLoaded] = message as unknown[];
+  const [index, reply, loaded] = message as unknown[];
   if (!Number.isInteger(index)) return null;
   if (typeof reply !== 'object' || reply === null || typeof (reply as Partial<SendPort<unknown>>).send !== 'function') return null;
-  let after: Video | null = null;
-  if (lastLoaded !== undefined && lastLoaded !== null) {
+  let after: PageAfter | null = null;
+  if (loaded !== undefined && loaded !== null) {
+    const { anchors, loaded: keys } = loaded as Partial<Record<keyof LoadedMessage, unknown>>;
+    if (!Array.isArray(anchors) || !Array.isArray(keys) || !keys.every((key) => Number.isSafeInteger(key))) return null;
     try {
-      after = Video.fromJson(lastLoaded);
+      after = { anchors: anchors.map((anchor: unknown) => Video.fromJson(anchor)), loaded: keys as number[] };
     } catch {
       return null;
     }
   }
-  return { index: index as number, reply: reply as SendPort<PageMessage>, lastLoaded: after };
+  return { index: index as number, reply: reply as SendPort<PageMessage>, loaded: after };
 }

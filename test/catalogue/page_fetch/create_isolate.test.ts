@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PreloadEvent, UpdateUrls } from '../../../src/bloc/preload_event';
 import { openPort, spawnWorker, type SendPort, type WorkerEnd, type WorkerHandle } from '../../../src/core/worker/port';
+import { pageAfterOf } from '../../../src/catalogue/page_after';
 import { Video } from '../../../src/catalogue/video';
 import { createIsolate } from '../../../src/catalogue/page_fetch/create_isolate';
 import type { Handshake, PageMessage, PageRequest } from '../../../src/catalogue/page_fetch/page_fetch_messages';
@@ -235,10 +236,11 @@ describe('getVideosTask', () => {
 });
 
 describe('a catalogue that changed since the last page', () => {
-  // The last loaded entry travels with the request, so the worker finds it in its own answer.
-  test.each(CATALOGUE_CHANGES)('$change: the page after the last loaded entry, and the length', async ({ before, after, page }) => {
+  // What is loaded travels with the request (the last entries, a hash of
+  // each), so the worker finds where to go on in its own answer.
+  test.each(CATALOGUE_CHANGES)('$change: the entries not loaded yet after the last loaded ones, and the length', async ({ before, after, page }) => {
     await server.setOptions({ listFault: { body: catalogueAnswer(after) } });
-    await createIsolate(7, new Video({ url: entryUrl(before[9]), type: 'video/mp4' }));
+    await createIsolate(7, pageAfterOf(before.slice(0, 10).map((id) => new Video({ url: entryUrl(id), type: 'video/mp4' }))));
     expect(engine.summary()).toEqual(['setLoading', page]);
     const update = engine.events[1] as UpdateUrls;
     expect(update.catalogueLength).toBe(after.length);
