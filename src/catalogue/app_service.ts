@@ -219,7 +219,7 @@ interface PageMark {
  */
 function pageMarkOf(value: unknown): PageMark | null {
   if (typeof value !== 'object' || value === null || !('page' in value)) return null;
-  const page = (value as { page: unknown }).page;
+  const page = (value).page;
   if (page === null || page === undefined) return null;
   const { start, after } = (typeof page === 'object' ? page : {}) as { start?: unknown; after?: unknown };
   if (typeof start !== 'number' || !Number.isInteger(start) || start < 0) {
@@ -228,7 +228,7 @@ function pageMarkOf(value: unknown): PageMark | null {
   if (after !== undefined && after !== null && !(typeof after === 'number' && Number.isInteger(after) && after >= 0)) {
     throw new CatalogueFormatError('the "after" of "page" must be the index of an anchor, or null');
   }
-  return { start, after: after as number | null | undefined };
+  return { start, after: after };
 }
 
 /**
