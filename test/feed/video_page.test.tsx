@@ -221,7 +221,7 @@ describe('rebuilds', () => {
 
 describe('the cache of built pages', () => {
   /** The controllers the screen's cache of built pages still holds, by page. */
-  function cachedControllers(screenState: VideoPageState): Array<[number, FakePlayerController]> {
+  function cachedControllers(screenState: VideoPageState): [number, FakePlayerController][] {
     const built = screenState['_builtPages'] as Map<number, { controller: FakePlayerController | null }>;
     return [...built].flatMap(([index, entry]) => (entry.controller ? [[index, entry.controller] as [number, FakePlayerController]] : []));
   }
