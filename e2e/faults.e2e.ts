@@ -112,9 +112,12 @@ describe('the first page fails: one console line, the message, the app alive, an
     // Alone on the server: its try after the time-out must not meet another case's fault.
     serve({ listFault: { hang: true, times: 1 } });
     const hanging = await open();
-    const hangingSince = Date.now();
     await waitFor('the console line', async () => exceptionLines(hanging).length, (n) => n > 0, LIST_TIMEOUT_MS + 15_000);
-    assert.ok(Date.now() - hangingSince >= LIST_TIMEOUT_MS - 1_000, 'not before the time-out');
+    // From the request's arrival at the server to the line seen here: a busy
+    // machine only lengthens it (the slack is for the server noting the
+    // arrival late), whereas a start taken after the page opened would not.
+    const waited = Date.now() - listRequests()[0].time;
+    assert.ok(waited >= LIST_TIMEOUT_MS - 1_000, `not before the time-out: ${waited} ms`);
     const lines = exceptionLines(hanging);
     assert.equal(lines.length, 1, 'one console line');
     assert.match(lines[0].text, /RequestTimeoutError: no complete answer .*nothing arrived for 20000 ms/);

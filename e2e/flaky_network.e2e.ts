@@ -96,6 +96,40 @@ async function expectNoUnseenSound(session: AppPage): Promise<void> {
 }
 
 const listRequests = () => suite.server.requests().filter((r) => r.kind === 'list');
+
+/** The backoff's wait after the `tries`-th failure in a row, with this build's timings. */
+const backoffMs = (tries: number) => Math.min(TIMINGS.retryMaxMs, TIMINGS.retryFirstMs * 2 ** (tries - 1));
+
+/** What two clocks' rounding may take off a gap (the page's timers and the server's log). */
+const CLOCK_SLACK_MS = 20;
+
+/**
+ * Each try came no sooner than the backoff's wait after the failure before
+ * it: `times` are those of the tries (or of their failures), from the first.
+ * A busy machine only lengthens the gaps, so this holds however slow the run;
+ * a wait that did not grow, or a try at once, fails it.
+ */
+function expectSpacedByBackoff(times: readonly number[]): void {
+  const gaps = times.slice(1).map((time, i) => Math.round(time - times[i]));
+  const waits = gaps.map((_, i) => backoffMs(i + 1));
+  assert.ok(
+    gaps.every((gap, i) => gap >= waits[i] - CLOCK_SLACK_MS),
+    `the tries are spaced by the backoff: gaps of ${gaps.join(', ')} ms, each at least ${waits.join(', ')} ms`,
+  );
+}
+
+/** Runs before the app: notes the page's time of every failure line of the list client. */
+function noteFailureTimes(): void {
+  const w = window as unknown as { __failureTimes: number[] };
+  w.__failureTimes = [];
+  const log = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('Exception occured: ')) w.__failureTimes.push(performance.now());
+    log(...args);
+  };
+}
+
+const failureTimes = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as { __failureTimes: number[] }).__failureTimes);
 const clipRequests = (entry: number) => suite.server.requests().filter((r) => r.kind === 'clip' && Number(r.query.i) === entry);
 
 /** The pager has its pages for `length` entries: the screen, not only the engine, has them. */
@@ -144,8 +178,7 @@ describe('a first load that brings no videos: the message, a way to try again, a
     // Three failures, then the fourth try: the waits grew (0.5, 1, 2 s), nothing was asked twice at once.
     const times = listRequests().map((r) => r.time);
     assert.equal(times.length, 4, 'one request per try');
-    const gaps = times.slice(1).map((t, i) => t - times[i]);
-    assert.ok(gaps[1] > gaps[0] && gaps[2] > gaps[1], `the waits grow: ${gaps.join(', ')} ms`);
+    expectSpacedByBackoff(times);
     assert.equal(exceptionLines(session).length, 3, 'one console line per failure');
     await expectNoUnseenSound(session);
     await expectFrugal(session);
@@ -155,14 +188,14 @@ describe('a first load that brings no videos: the message, a way to try again, a
 
   test('the catalogue unreachable for a while (connections refused): a few spaced tries, then one key press on "Try again"', async () => {
     serve({ listFault: { reset: true } });
-    const session = await open();
+    const session = await open(noteFailureTimes);
     await expectFirstLoadMessage(session, 'first-load-unreachable');
-    await sleep(4_000);
-    // Spaced by the backoff (0.5, 1, 2, 2 s …): a handful of tries, not a
-    // stream. (Counted by the failure lines: Chromium may send a POST again
-    // by itself on a connection that broke off.)
-    const tries = exceptionLines(session).length;
-    assert.ok(tries >= 2 && tries <= 6, `tries in about 4.5 s: ${tries}`);
+    // Spaced by the backoff (0.5, 1, 2, 2 s …), not a stream: four tries,
+    // timed by the page's own failure lines (Chromium may send a POST again
+    // by itself on a connection that broke off, so the server's log would
+    // count some tries twice).
+    await waitFor('four tries', () => failureTimes(session.page), (times) => times.length >= 4, 30_000);
+    expectSpacedByBackoff(await failureTimes(session.page));
     serve();
     // Keyboard: the button takes the focus and Enter presses it.
     await session.page.keyboard.press('Tab');
