@@ -9,6 +9,7 @@ import { startDemoServer, type DemoServer } from '../server/demo_server';
 import { fakePlayers } from '../support/fake_player_controller';
 import { ManualClock } from '../support/manual_clock';
 import { settle, until } from '../support/wait';
+import { obscurePlayback } from '../../src/player/playback_obscured';
 import type { PreloadBloc as PreloadBlocType } from '../../src/bloc/preload_bloc';
 import type { PreloadState } from '../../src/bloc/preload_state';
 import type { CataloguePage } from '../../src/catalogue/app_service';
@@ -285,6 +286,32 @@ describe('window moves', () => {
     await swipe(1);
     expect(await swipe(0)).toEqual(['STOPPED 1', 'DISPOSED 2', 'PLAYING 0']);
     expect(held()).toEqual([0, 1]);
+  });
+
+  it.each<[string, () => () => void]>([
+    ['under a full-screen cover', () => obscurePlayback('an interstitial')],
+    [
+      'with the app in the background',
+      () => {
+        fakePlayers.setInBackground(true);
+        return () => fakePlayers.setInBackground(false);
+      },
+    ],
+  ])('%s plays nothing, swipes included, and once back plays only the focused page', async (_name, hold) => {
+    await firstLoad();
+    const playing = () => fakePlayers.live().filter((c) => c.isPlaying).map((c) => urlIndex(c.url));
+    const lift = hold();
+    try {
+      expect(playing()).toEqual([]);
+      await swipe(1);
+      await swipe(2);
+      expect(playing()).toEqual([]);
+    } finally {
+      lift();
+    }
+    await settle();
+    expect(playing()).toEqual([2]);
+    expect(roles()).toEqual({ 1: 'stopped', 2: 'playing', 3: 'prepared' });
   });
 
   it('prepares nothing past the last loaded video until the next page arrives', async () => {

@@ -1,16 +1,18 @@
 /**
- * The scripted fake stands in for the real controller in engine tests, so it
- * must keep the same rules; and the jest.mock wiring must hand its fakes out
- * through the real factory's module path.
+ * The scripted fake stands in for the platform controllers in engine tests:
+ * the lifecycle is the real base class's, the platform player is scripted.
+ * What is checked here is the script (when loading completes or fails, the
+ * shared call log, what the scripted player reports) and the jest.mock wiring,
+ * which must hand its fakes out through the real factory's module path.
  */
 import { createPlayerController } from '../../src/player/player_controller';
+import { obscurePlayback } from '../../src/player/playback_obscured';
 import { fakePlayers, type AutoComplete, type FakePlayerController } from '../support/fake_player_controller';
+import { tick as flush } from '../support/wait';
 
 jest.mock('../../src/player/player_controller', () =>
   require('../support/fake_player_controller').fakePlayerControllerModule(),
 );
-
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function make(url = 'u'): FakePlayerController {
   const controller = createPlayerController(url);
@@ -88,4 +90,22 @@ test('failure, hanging and dispose during initialization', async () => {
   await flush();
   expect([settled.mock.calls.length, slow.initializationState, slow.hasSurface, surface.mock.calls.length]).toEqual([0, 'pending', false, 0]);
   expect(fakePlayers.live()).toEqual([fakePlayers.controllers[0]]);
+});
+
+test.each<[string, (c: FakePlayerController) => () => void]>([
+  ['a full-screen cover', () => obscurePlayback('a consent form')],
+  ['the app in the background', () => (fakePlayers.setInBackground(true), () => fakePlayers.setInBackground(false))],
+  ['the user\'s pause', (c) => (c.pauseByUser(), () => c.resumeByUser())],
+  ['a failure of playback', (c) => (c.failPlayback(), () => undefined)],
+])('the scripted player stops under %s, as the base class drives it', async (name, hold) => {
+  fakePlayers.reset({ autoComplete: 'immediately' });
+  const controller = make();
+  await controller.initialize();
+  await controller.play();
+  expect(controller.isPlaying).toBe(true);
+  const lift = hold(controller);
+  expect(controller.isPlaying).toBe(false);
+  lift();
+  // A failed controller stays failed; the others play again.
+  expect(controller.isPlaying).toBe(name !== 'a failure of playback');
 });

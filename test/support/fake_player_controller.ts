@@ -45,6 +45,8 @@ export interface FakePlayerOptions {
   failWith?: (url: string) => Error | undefined;
   /** Makes loading of matching URLs never complete by itself, whatever `autoComplete` says. */
   hangs?: (url: string) => boolean;
+  /** The app is in the background when the fake is made (`FakePlayerRegistry.setInBackground`). */
+  inBackground?: boolean;
 }
 
 type Options = Required<Pick<FakePlayerOptions, 'autoComplete' | 'durationMs'>> & FakePlayerOptions;
@@ -86,6 +88,7 @@ export class FakePlayerController extends PlayerControllerBase<ScriptedMedia> {
     private readonly _options: Options,
   ) {
     super(url);
+    this._inBackground = _options.inBackground ?? false;
     this._record('create');
   }
 
@@ -270,6 +273,12 @@ export class FakePlayerRegistry {
   latestFor(url: string): FakePlayerController | undefined {
     const all = this.forUrl(url);
     return all[all.length - 1];
+  }
+
+  /** The app goes to the background or comes back: every live fake hears it, and those made from now on start so. */
+  setInBackground(inBackground: boolean): void {
+    this.configure({ inBackground });
+    for (const controller of this.live()) controller.setInBackground(inBackground);
   }
 
   /** Fakes not yet disposed. */
