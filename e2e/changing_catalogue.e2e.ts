@@ -16,7 +16,7 @@ import type { RuntimeOptions } from '../server/index.mjs';
 import type { AppPage } from './support/app_page';
 import { useSuite } from './support/suite';
 import { expectCatalogueInOrder, expectFrugal, expectNoUnexplainedErrors, expectPlaying, expectShownOnTheirPages, keepScreen } from './support/feed_checks';
-import { E2E_BUILD_ENV, feedHistory, feedSnapshot, waitFor } from './support/feed_session';
+import { E2E_BUILD_ENV, feedHistory, feedSnapshot, feedStatesTaken, waitFor } from './support/feed_session';
 import { keyTurnTo } from './support/turns';
 
 /** The backoff of this build: 500 ms doubling up to 2 s, so a few tries take seconds. */
@@ -82,7 +82,7 @@ describe('a catalogue that has become shorter than the list', () => {
       await keepScreen(session, 'nothing-more-for-now');
 
       // From here on, note every spinner that appears, however briefly.
-      const since = (await feedHistory(session.page)).length;
+      const since = await feedStatesTaken(session.page);
       await session.page.evaluate(() => {
         const w = window as unknown as { __spinners: number };
         w.__spinners = 0;
@@ -98,7 +98,7 @@ describe('a catalogue that has become shorter than the list', () => {
       suite.server.setOptions({ size: 25 });
       await waitFor('20 entries', () => feedSnapshot(session.page), (s) => s?.length === 20, 20_000);
       await word.waitFor({ state: 'detached', timeout: 10_000 });
-      const tries = (await feedHistory(session.page)).slice(since);
+      const tries = await feedHistory(session.page, since);
       assert.deepEqual(tries.filter((s) => s.isLoading), [], 'no try showed as loading');
       assert.equal(await session.page.evaluate(() => (window as unknown as { __spinners: number }).__spinners), 0, 'no spinner flashed');
       await expectCatalogueInOrder(session, 20);

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import type { AppPage } from './support/app_page';
-import { E2E_BUILD_ENV, entryIndex, feedHistory, feedSnapshot, feedUrls, settledPage, shownVideos, swipe, swipeTo, waitFor } from './support/feed_session';
+import { E2E_BUILD_ENV, entryIndex, feedHistory, feedSnapshot, feedStatesTaken, feedUrls, settledPage, shownVideos, swipe, swipeTo, waitFor } from './support/feed_session';
 import { probeMaxima, shows } from './support/probes';
 import { useSuite } from './support/suite';
 import { keyTurnTo } from './support/turns';
@@ -147,7 +147,7 @@ test('n fast key presses move n pages, each one reported in order, and stop at t
   ];
   let at = start;
   for (const [keys, gap, end] of runs) {
-    const seen = (await feedHistory(session.page)).length;
+    const seen = await feedStatesTaken(session.page);
     for (const key of keys) {
       await session.page.keyboard.press(key);
       if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
@@ -155,7 +155,7 @@ test('n fast key presses move n pages, each one reported in order, and stop at t
     await waitFor(`the feed at rest on page ${end} after ${keys.length} presses`, () => settledPage(session.page), (page) => page === end, 20_000);
     await expectPlaying(end);
     // The engine heard of every page on the way, one step at a time, as that many swipes would tell it.
-    const focused = (await feedHistory(session.page)).slice(seen).map((s) => s.focusedIndex).filter((f, i, all) => i === 0 || f !== all[i - 1]);
+    const focused = (await feedHistory(session.page, seen)).map((s) => s.focusedIndex).filter((f, i, all) => i === 0 || f !== all[i - 1]);
     const step = end > at ? 1 : -1;
     const expected = Array.from({ length: Math.abs(end - at) }, (_, k) => at + step * (k + 1));
     assert.deepEqual(focused, expected, `pages reported after ${keys.join(' ')}`);

@@ -12,6 +12,7 @@ import { E2E_BUILD_ENV, settledPage, waitFor } from './support/feed_session';
 import { useSuite } from './support/suite';
 
 interface RestRecord {
+  seq: number;
   atRest: boolean;
   time: number;
   /** The pager's scroll offset and page height when the screen heard it. */
@@ -46,8 +47,22 @@ function pageCount(): Promise<number> {
   return session.page.evaluate(() => document.querySelectorAll('[aria-label^="Video "]').length && Number(/of (\d+)/.exec(document.querySelector('[aria-label^="Video "]')!.getAttribute('aria-label')!)?.[1]));
 }
 
-function records(): Promise<RestRecord[]> {
+/** What the screen heard and the test build still keeps (its latest few hundred records). */
+function kept(): Promise<RestRecord[]> {
   return session.page.evaluate(() => [...((window as unknown as { __loopfeedPagerRest?: RestRecord[] }).__loopfeedPagerRest ?? [])]);
+}
+
+/** What the screen heard since the `since`-th record. */
+async function records(since: number): Promise<RestRecord[]> {
+  const all = await kept();
+  assert.ok((all[0]?.seq ?? since) <= since, `records from ${since} are no longer kept`);
+  return all.filter((record) => record.seq >= since);
+}
+
+/** How many records the screen has made so far: a point to read `records` from. */
+async function recordsMade(): Promise<number> {
+  const all = await kept();
+  return all.length === 0 ? 0 : all[all.length - 1].seq + 1;
 }
 
 const onPage = (record: RestRecord, page: number) => record.height > 0 && Math.abs(record.top - page * record.height) < 1;
@@ -55,11 +70,11 @@ const onPage = (record: RestRecord, page: number) => record.height > 0 && Math.a
 /** Runs `move` from rest on a whole page; returns what the screen heard until the pager rested again, and the new page. */
 async function fromRest(move: (from: number) => Promise<void>): Promise<{ from: number; to: number; heard: RestRecord[] }> {
   const from = await settledPage(session.page);
-  const before = (await records()).length;
+  const before = await recordsMade();
   await move(from);
   const heard = await waitFor(
     'the pager at rest again',
-    async () => (await records()).slice(before),
+    () => records(before),
     (since) => since.length > 0 && since[since.length - 1].atRest,
   );
   return { from, to: await settledPage(session.page), heard };
@@ -86,7 +101,7 @@ for (const throttle of [1, 4]) {
         session.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
 
       const swiped = await fromRest(async () => {
-        const before = (await records()).length;
+        const before = await recordsMade();
         const start = height * 0.8;
         await touch('touchStart', start);
         for (let i = 1; i <= 8; i++) {
@@ -95,8 +110,8 @@ for (const throttle of [1, 4]) {
         }
         // Held there: the feed has passed half-way, and is not at rest.
         await sleep(600);
-        const held = (await records()).slice(before);
-        assert.deepEqual(held.map((record) => record.atRest), [false], `while the finger is down: ${JSON.stringify(held)}; all: ${JSON.stringify(await records())}`);
+        const held = await records(before);
+        assert.deepEqual(held.map((record) => record.atRest), [false], `while the finger is down: ${JSON.stringify(held)}; all: ${JSON.stringify(await kept())}`);
         await touch('touchEnd');
       });
       assert.equal(swiped.to, swiped.from + 1, 'the swipe moved one page');
@@ -123,7 +138,7 @@ test('a window turned at rest and back: the pager is at rest again with the same
   const page = await settledPage(session.page);
   const upright = session.page.viewportSize()!;
   for (const size of [{ width: upright.height, height: upright.width }, upright]) {
-    const before = (await records()).length;
+    const before = await recordsMade();
     await session.page.setViewportSize(size);
     await waitFor(
       `the pager at ${size.width}x${size.height}, at rest on page ${page}`,
@@ -135,7 +150,7 @@ test('a window turned at rest and back: the pager is at rest again with the same
         }),
       (now) => now.height === size.height && now.atRest && Math.abs(now.top - page * now.height) < 1,
     );
-    const rested = (await records()).slice(before).filter((record) => record.atRest);
+    const rested = (await records(before)).filter((record) => record.atRest);
     assert.ok(
       rested.every((record) => onPage(record, page)),
       `every rest heard had page ${page} in place: ${JSON.stringify(rested)}`,

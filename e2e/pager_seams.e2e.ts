@@ -13,7 +13,7 @@ import { describe, test } from 'node:test';
 import type { AppPage } from './support/app_page';
 import { sleep } from './support/app_page';
 import { catalogueUrl, expectFrugal, expectNoUnexplainedErrors, expectPlaying } from './support/feed_checks';
-import { E2E_BUILD_ENV, feedHistory, feedSnapshot, players, settledPage, shownVideos, swipeTo, waitFor } from './support/feed_session';
+import { E2E_BUILD_ENV, feedHistory, feedSnapshot, feedStatesTaken, players, settledPage, shownVideos, swipeTo, waitFor } from './support/feed_session';
 import { playingVideos } from './support/probes';
 import { useSuite } from './support/suite';
 import { wheel } from './support/turns';
@@ -71,13 +71,12 @@ async function dragUp(session: AppPage, share: number): Promise<Touch> {
 async function restOn(session: AppPage, page: number): Promise<number> {
   await swipeTo(session, page);
   await expectOnlyPlaying(session, page);
-  return (await feedHistory(session.page)).length;
+  return feedStatesTaken(session.page);
 }
 
 /** The pages the engine was told of since `seen` states, repeats folded. */
 async function focusedSince(session: AppPage, seen: number): Promise<number[]> {
-  return (await feedHistory(session.page))
-    .slice(seen)
+  return (await feedHistory(session.page, seen))
     .map((s) => s.focusedIndex)
     .filter((f, i, all) => i === 0 || f !== all[i - 1]);
 }

@@ -72,18 +72,6 @@ export async function expectPlaying(session: AppPage, index: number, timeoutMs =
   assert.ok(lit > LIT);
 }
 
-/** The pager rests on `index`, whose clip failed: the page is black, and the feed goes on. */
-export async function expectBlack(session: AppPage, index: number, timeoutMs = 10_000): Promise<void> {
-  assert.equal(await settledPage(session.page), index, 'the page the pager rests on');
-  await waitFor(`page ${index} black`, () => litShare(session.page), (share) => share < DARK, timeoutMs);
-  const visible = await session.page.evaluate(() =>
-    Array.from(document.querySelectorAll('video')).filter((v) => v.isConnected && getComputedStyle(v).visibility !== 'hidden' && v.readyState >= 2).length,
-  );
-  assert.equal(visible, 0, 'no video shows a frame');
-  const state = await feedSnapshot(session.page);
-  assert.equal(state?.focusedIndex, index, 'the engine follows the pager');
-}
-
 /**
  * The pager rests on `index`, whose clip cannot be played: the page says so
  * (and offers a tap to try again), shows no picture, and plays nothing

@@ -3,6 +3,7 @@
  * openAppPage in app_page.ts): what the engine holds, which players live and
  * which videos are shown, and swipes like a finger's.
  */
+import assert from 'node:assert/strict';
 import type { CDPSession, Page } from 'playwright-core';
 import type { ServerHandle } from '../../server/index.mjs';
 import type { FeedSnapshot } from '../../src/diagnostics';
@@ -43,11 +44,20 @@ export async function feedSnapshot(page: Page): Promise<FeedSnapshot | null> {
   });
 }
 
-export async function feedHistory(page: Page): Promise<FeedSnapshot[]> {
-  return page.evaluate(() => {
+/** The engine's states taken up since the `since`-th (the test build keeps the latest few hundred). */
+export async function feedHistory(page: Page, since = 0): Promise<FeedSnapshot[]> {
+  const kept = await page.evaluate(() => {
     const feed = (window as unknown as { __loopfeedFeed?: { history: unknown[] } }).__loopfeedFeed;
     return (feed?.history ?? []) as FeedSnapshot[];
   });
+  const first = kept[0]?.seq ?? since;
+  assert.ok(first <= since, `states ${since}–${first - 1} are no longer kept`);
+  return kept.filter((state) => state.seq >= since);
+}
+
+/** How many states the engine has had taken up so far: a point to read `feedHistory` from. */
+export async function feedStatesTaken(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __loopfeedFeed: { taken(): number } }).__loopfeedFeed.taken());
 }
 
 export async function feedUrls(page: Page): Promise<string[]> {

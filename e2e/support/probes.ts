@@ -178,10 +178,6 @@ export async function shows(page: Page, since = 0): Promise<ShowRecord[]> {
   return page.evaluate((from) => (window as unknown as { __probe: ProbeState }).__probe.shows.slice(from).map((s) => ({ ...s })), since);
 }
 
-export async function showCount(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __probe: ProbeState }).__probe.shows.length);
-}
-
 /** Every `<video>` of the page that is playing, on screen or not. */
 export async function playingVideos(page: Page): Promise<PlayingVideo[]> {
   return page.evaluate(() =>

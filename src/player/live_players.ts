@@ -33,7 +33,7 @@ export interface LivePlayersSnapshot {
   readonly live: number;
   /** Their URLs, oldest first. */
   readonly urls: readonly string[];
-  /** The most controllers alive at once since start (or the last `resetLivePlayersPeak()`). */
+  /** The most controllers alive at once since start. */
   readonly peak: number;
   /** Controllers made since start. */
   readonly created: number;
@@ -50,11 +50,6 @@ function shownCount(): number {
 
 export function livePlayers(): LivePlayersSnapshot {
   return { live: liveUrls.size, urls: [...liveUrls.values()], peak, created, shown: shownCount() };
-}
-
-/** Starts a new peak measurement at the current live count. */
-export function resetLivePlayersPeak(): void {
-  peak = liveUrls.size;
 }
 
 /**
@@ -80,7 +75,6 @@ export function exposeLivePlayers(target: object = globalThis): void {
       return shownCount();
     },
     snapshot: livePlayers,
-    resetPeak: resetLivePlayersPeak,
   };
   Object.defineProperty(target, '__loopfeedPlayers', { value: view, configurable: true });
 }

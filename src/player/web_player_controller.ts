@@ -302,7 +302,14 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     // once the frame is drawn. Chromium shows the first picture of a video
     // that starts in the document sooner than one that started outside it.
     if (!element.isConnected && isHeldForFrame()) {
-      await new Promise<void>((resume) => {
+      await new Promise<void>((resolve) => {
+        // Whichever comes first resumes it, and it leaves the list then: a
+        // player that is never shown keeps no resumer per play.
+        const resume = () => {
+          const at = this._waitingForAttach.indexOf(resume);
+          if (at >= 0) this._waitingForAttach.splice(at, 1);
+          resolve();
+        };
         this._waitingForAttach.push(resume);
         whenFrameFree(resume);
       });
