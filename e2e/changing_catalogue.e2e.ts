@@ -16,7 +16,7 @@ import type { RuntimeOptions } from '../server/index.mjs';
 import type { AppPage } from './support/app_page';
 import { useSuite } from './support/suite';
 import { expectCatalogueInOrder, expectFrugal, expectNoUnexplainedErrors, expectPlaying, expectShownOnTheirPages, keepScreen } from './support/feed_checks';
-import { E2E_BUILD_ENV, feedHistory, feedSnapshot, feedStatesTaken, waitFor } from './support/feed_session';
+import { E2E_BUILD_ENV, feedHistory, feedSnapshot, feedStatesTaken, settledPage, swipe, waitFor } from './support/feed_session';
 import { keyTurnTo } from './support/turns';
 
 /** The backoff of this build: 500 ms doubling up to 2 s, so a few tries take seconds. */
@@ -104,6 +104,34 @@ describe('a catalogue that has become shorter than the list', () => {
       await expectCatalogueInOrder(session, 20);
       await keyTurnTo(session.page, 10);
       await expectPlaying(session, 10);
+      expectNoUnexplainedErrors(session);
+    } finally {
+      await suite.close(session);
+    }
+  });
+});
+
+describe('a catalogue that has ended', () => {
+  test('says so on its last page, where a swipe past the last video turns nothing', async () => {
+    serve({ size: 25 });
+    const session = await open();
+    try {
+      await turnToAndLoad(session, 7, 20);
+      await turnToAndLoad(session, 17, 25);
+      await keyTurnTo(session.page, 23);
+      assert.equal(await session.page.locator('[data-testid="nothing-more-for-now"]').count(), 0, 'nothing said before the last page');
+      await keyTurnTo(session.page, 24);
+      await expectPlaying(session, 24);
+      const word = session.page.locator('[data-testid="page-24"] [data-testid="nothing-more-for-now"]');
+      await word.waitFor({ state: 'visible', timeout: 10_000 });
+      assert.equal(await word.textContent(), 'No more videos for now');
+      // Past the last video: the feed stays, still saying so, and asks for nothing.
+      await session.page.keyboard.press('ArrowDown');
+      await swipe(session, 'up');
+      assert.equal(await settledPage(session.page), 24);
+      assert.ok(await word.isVisible(), 'the word stays');
+      assert.equal(listRequests(), 3, 'no page asked after the end');
+      await keepScreen(session, 'catalogue-ended');
       expectNoUnexplainedErrors(session);
     } finally {
       await suite.close(session);

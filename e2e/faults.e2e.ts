@@ -59,26 +59,40 @@ describe('the first page fails: one console line, the message, the app alive, an
     /** Words the console line names the failure with. */
     says: RegExp;
     status?: number;
+    /** An answer came and its body was refused: the feed says the list could not be read, not that the connection failed. */
+    unreadable?: boolean;
   }
   const cases: FirstPageCase[] = [
     { name: 'status 404', fault: { status: 404 }, says: /HTTP status 404/, status: 404 },
     { name: 'status 500', fault: { status: 500 }, says: /HTTP status 500/, status: 500 },
-    { name: 'an HTML page', fault: { contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>Moved</title><p>Gone fishing' }, says: /catalogue must be an object/ },
-    { name: 'broken JSON', fault: { body: '{"total": 25, "videos": [{"url": "http://127.0.0.1/clips/clip-00.mp4", "ty' }, says: /SyntaxError/ },
-    { name: 'the wrong shape', fault: { body: '{"total": 1, "videos": {"url": "clip.mp4", "type": "video/mp4"}}' }, says: /"videos" must be an array/ },
-    { name: 'entries of the wrong type', fault: { body: '{"total": 2, "videos": [42, "clip.mp4"]}' }, says: /CatalogueFormatError/ },
-    { name: 'an empty body', fault: { body: '' }, says: /catalogue must be an object/ },
+    { name: 'an HTML page', fault: { contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>Moved</title><p>Gone fishing' }, says: /catalogue must be an object/, unreadable: true },
+    { name: 'broken JSON', fault: { body: '{"total": 25, "videos": [{"url": "http://127.0.0.1/clips/clip-00.mp4", "ty' }, says: /SyntaxError/, unreadable: true },
+    { name: 'the wrong shape', fault: { body: '{"total": 1, "videos": {"url": "clip.mp4", "type": "video/mp4"}}' }, says: /"videos" must be an array/, unreadable: true },
+    { name: 'entries of the wrong type', fault: { body: '{"total": 2, "videos": [42, "clip.mp4"]}' }, says: /CatalogueFormatError/, unreadable: true },
+    {
+      name: 'an entry whose url is a number',
+      fault: { body: '{"total": 2, "videos": [{"url": "http://127.0.0.1/clips/clip-00.mp4", "type": "video/mp4"}, {"url": 7}]}' },
+      says: /"url" must be a string or null, got the number 7/,
+      unreadable: true,
+    },
+    { name: 'an empty body', fault: { body: '' }, says: /catalogue must be an object/, unreadable: true },
   ];
 
   /** The message of a first load that brought nothing is on screen, and input reaches the app without error. */
-  async function expectMessageAndAlive(session: AppPage, c: Pick<FirstPageCase, 'says'>): Promise<void> {
+  async function expectMessageAndAlive(session: AppPage, c: Pick<FirstPageCase, 'says' | 'unreadable'>): Promise<void> {
     const lines = exceptionLines(session);
     assert.equal(lines.length, 1, 'one console line');
     assert.match(lines[0].text, c.says);
     await waitForFirstPage(session);
-    const message = session.page.locator('[data-testid="first-load-failed"]');
+    const message = session.page.locator(`[data-testid="${c.unreadable ? 'catalogue-unreadable' : 'first-load-failed'}"]`);
     await message.waitFor({ state: 'visible', timeout: 5_000 });
-    assert.match((await message.textContent()) ?? '', /Couldn't load videos/);
+    const text = (await message.textContent()) ?? '';
+    if (c.unreadable) {
+      assert.match(text, /Couldn't read the video list/);
+      assert.doesNotMatch(text, /connection/, 'the network answered: nothing blames it');
+    } else {
+      assert.match(text, /Couldn't load videos/);
+    }
     assert.equal(await session.page.getByRole('button', { name: 'Try again' }).count(), 1, 'a way to try again');
     assert.equal((await players(session.page)).live, 0, 'no player made');
     assert.equal(await session.page.locator('[data-testid="feed-stack"]').count(), 1, 'the feed screen renders');
@@ -89,7 +103,7 @@ describe('the first page fails: one console line, the message, the app alive, an
   /** The app tried again by itself (the fault was for one exchange): the first page, each entry once, playing. */
   async function expectFeedByItself(session: AppPage, allow: AllowedError[]): Promise<void> {
     await waitFor('the first page, tried again', () => feedSnapshot(session.page), (s) => s?.length === 10 && s.reloadCounter >= 2, 15_000);
-    await session.page.locator('[data-testid="first-load-failed"]').waitFor({ state: 'detached', timeout: 5_000 });
+    await session.page.locator('[data-testid="first-load-failed"], [data-testid="catalogue-unreadable"]').waitFor({ state: 'detached', timeout: 5_000 });
     await expectCatalogueInOrder(session, 10);
     await expectPlaying(session, 0);
     assert.equal(exceptionLines(session).length, 1, 'no other failure');

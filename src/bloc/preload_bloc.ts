@@ -142,12 +142,14 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     // A try after a failed one: the screen shows that it is under way.
     if (this.state.reloadCounter > 0 && !this.state.isLoading) yield this.state.copyWith({ isLoading: true });
     const service = new ApiService();
-    const { videos: page, catalogueLength } = await service.getPage();
+    const { videos: page, catalogueLength, failure } = await service.getPage();
     if (this.isClosed) return;
     this._append(page);
     // An answer that came, well-formed, with no videos is not a failure: the
     // feed says so, and asks again on the same backoff until there are some.
     const catalogueEmpty = page.length === 0 && catalogueLength !== null;
+    // An answer that came and could not be read is not the network's fault: the feed says which.
+    const catalogueUnreadable = page.length === 0 && failure === 'unreadable';
     if (page.length > 0) {
       this._firstPageFailures = 0;
       this._catalogueLength = catalogueLength;
@@ -164,7 +166,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
       this._firstPageFailures += 1;
       this._scheduleRetry(backoffDelayMs(this._firstPageFailures, PreloadBloc.retryTimings));
     }
-    yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false, catalogueEmpty });
+    yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false, catalogueEmpty, catalogueUnreadable });
   }
 
   /**

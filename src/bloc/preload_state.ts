@@ -3,7 +3,7 @@
  * descends from one `initial()` shares them, and the engine changes them in
  * place. Equality compares them element by element, so between the engine's
  * own states only `focusedIndex`, `reloadCounter`, `isLoading`,
- * `nothingMoreForNow` and `catalogueEmpty` can differ.
+ * `nothingMoreForNow`, `catalogueEmpty` and `catalogueUnreadable` can differ.
  */
 import type { Video } from '../catalogue/video';
 import type { PlayerController } from '../player/player_controller.types';
@@ -27,9 +27,15 @@ export interface PreloadStateFields {
    * (the engine keeps asking).
    */
   catalogueEmpty: boolean;
+  /**
+   * The last first load got an answer that the reading rules refused (not
+   * JSON, or not a catalogue): the network works, the catalogue could not
+   * be read; the feed says so (the engine keeps asking).
+   */
+  catalogueUnreadable: boolean;
 }
 
-type SaidOnlyWhenTold = 'nothingMoreForNow' | 'catalogueEmpty';
+type SaidOnlyWhenTold = 'nothingMoreForNow' | 'catalogueEmpty' | 'catalogueUnreadable';
 
 /** What a state is made from; a feed that says nothing of its end, nor of an empty catalogue, unless told. */
 export type PreloadStateInit = Omit<PreloadStateFields, SaidOnlyWhenTold> & Partial<Pick<PreloadStateFields, SaidOnlyWhenTold>>;
@@ -42,6 +48,7 @@ export class PreloadState implements PreloadStateFields {
   readonly isLoading: boolean;
   readonly nothingMoreForNow: boolean;
   readonly catalogueEmpty: boolean;
+  readonly catalogueUnreadable: boolean;
 
   constructor({
     urls,
@@ -51,6 +58,7 @@ export class PreloadState implements PreloadStateFields {
     isLoading,
     nothingMoreForNow = false,
     catalogueEmpty = false,
+    catalogueUnreadable = false,
   }: PreloadStateInit) {
     this.urls = urls;
     this.controllers = controllers;
@@ -59,6 +67,7 @@ export class PreloadState implements PreloadStateFields {
     this.isLoading = isLoading;
     this.nothingMoreForNow = nothingMoreForNow;
     this.catalogueEmpty = catalogueEmpty;
+    this.catalogueUnreadable = catalogueUnreadable;
   }
 
   /** A new state with a new empty list and map. */
@@ -76,6 +85,7 @@ export class PreloadState implements PreloadStateFields {
       isLoading: changes.isLoading ?? this.isLoading,
       nothingMoreForNow: changes.nothingMoreForNow ?? this.nothingMoreForNow,
       catalogueEmpty: changes.catalogueEmpty ?? this.catalogueEmpty,
+      catalogueUnreadable: changes.catalogueUnreadable ?? this.catalogueUnreadable,
     });
   }
 
@@ -89,7 +99,8 @@ export class PreloadState implements PreloadStateFields {
       this.reloadCounter === other.reloadCounter &&
       this.isLoading === other.isLoading &&
       this.nothingMoreForNow === other.nothingMoreForNow &&
-      this.catalogueEmpty === other.catalogueEmpty
+      this.catalogueEmpty === other.catalogueEmpty &&
+      this.catalogueUnreadable === other.catalogueUnreadable
     );
   }
 
@@ -103,6 +114,7 @@ export class PreloadState implements PreloadStateFields {
       hashOf(this.isLoading),
       hashOf(this.nothingMoreForNow),
       hashOf(this.catalogueEmpty),
+      hashOf(this.catalogueUnreadable),
     );
   }
 
@@ -110,7 +122,8 @@ export class PreloadState implements PreloadStateFields {
     return (
       `PreloadState(urls: ${listText(this.urls)}, controllers: ${mapText(this.controllers)}, ` +
       `focusedIndex: ${this.focusedIndex}, reloadCounter: ${this.reloadCounter}, isLoading: ${this.isLoading}, ` +
-      `nothingMoreForNow: ${this.nothingMoreForNow}, catalogueEmpty: ${this.catalogueEmpty})`
+      `nothingMoreForNow: ${this.nothingMoreForNow}, catalogueEmpty: ${this.catalogueEmpty}, ` +
+      `catalogueUnreadable: ${this.catalogueUnreadable})`
     );
   }
 }

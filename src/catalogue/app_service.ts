@@ -80,7 +80,10 @@ export class ApiService {
     return (await this.getPage({ id, after })).videos;
   }
 
-  /** `getVideos`, with the length of the catalogue that the answer gave (null when the fetch failed). */
+  /**
+   * `getVideos`, with the length of the catalogue that the answer held (null
+   * when the fetch failed), and why it failed.
+   */
   async getPage({ id = 0, after = null }: PageQuery = {}): Promise<CataloguePage> {
     try {
       if (!Number.isInteger(id) || id < 0) throw new RangeError(`page offset must be a non-negative integer, got ${id}`);
@@ -91,7 +94,8 @@ export class ApiService {
       return { videos: this._cut(answer.videos, id, loaded), catalogueLength: answer.videos.length };
     } catch (failure) {
       console.log(`Exception occured: ${String(failure)} stackTrace: ${stackTraceOf(failure)}`);
-      return { videos: [], catalogueLength: null };
+      // An answer the server sent in full and whose body the reading rules refused is no network failure.
+      return { videos: [], catalogueLength: null, failure: unreadableAnswers.has(failure as object) ? 'unreadable' : 'unreachable' };
     }
   }
 
@@ -168,9 +172,14 @@ export class ApiService {
       headers: { 'content-type': LIST_REQUEST_CONTENT_TYPE },
       ...(paged === null ? {} : { body: JSON.stringify(paged) }),
     });
-    const value = readAnswer(answer);
-    const { total, videos } = Videos.fromJson(value);
-    return { total, videos, page: paged === null ? null : pageMarkOf(value) };
+    try {
+      const value = readAnswer(answer);
+      const { total, videos } = Videos.fromJson(value);
+      return { total, videos, page: paged === null ? null : pageMarkOf(value) };
+    } catch (failure) {
+      if (answer.status >= 200 && answer.status <= 299 && typeof failure === 'object' && failure !== null) unreadableAnswers.add(failure);
+      throw failure;
+    }
   }
 }
 
@@ -188,7 +197,16 @@ export interface CataloguePage {
   readonly videos: Video[];
   /** How many entries the catalogue holds, as far as the answer said; null when the fetch failed. */
   readonly catalogueLength: number | null;
+  /**
+   * Why the fetch failed, when it did (absent otherwise): `unreachable`, no
+   * accepted answer (no connection, a time-out, a status outside 200–299);
+   * `unreadable`, an accepted answer that is not JSON by the reading rules or
+   * not a catalogue.
+   */
+  readonly failure?: CatalogueFailure;
 }
+
+export type CatalogueFailure = 'unreachable' | 'unreadable';
 
 /** The body of a paged request. */
 interface PagedRequest {
@@ -230,6 +248,9 @@ function pageMarkOf(value: unknown): PageMark | null {
   }
   return { start, after: after };
 }
+
+/** Failures of answers with an accepted status whose body the reading rules refused (not JSON, or not a catalogue). */
+const unreadableAnswers = new WeakSet<object>();
 
 /**
  * The value of an answer: parsed JSON when its content type names JSON,

@@ -2,7 +2,8 @@
  * What the feed shows while something is slow or has failed, so that the
  * screen is never black without a word: a spinner that appears only if the
  * wait lasts, the message of a first load that brought no videos with its
- * "Try again" button (a failed fetch, or a catalogue with none in it yet), the message of a video that cannot be played,
+ * "Try again" button (a failed fetch, a catalogue with none in it yet, or an
+ * answer that could not be read), the message of a video that cannot be played,
  * which a tap tries again, and the word at the end of a feed whose
  * catalogue has, for now, nothing more.
  */
@@ -18,6 +19,8 @@ export const FEED_TEXTS = {
   firstLoadHint: 'Check your connection. The feed keeps trying.',
   catalogueEmpty: 'No videos yet',
   catalogueEmptyHint: 'New videos will show here. The feed keeps checking.',
+  catalogueUnreadable: "Couldn't read the video list",
+  catalogueUnreadableHint: 'The server answered, but not with a list of videos. The feed keeps trying.',
   tryAgain: 'Try again',
   tryingAgain: 'Trying again…',
   videoFailed: "This video can't be played",
@@ -42,25 +45,32 @@ export function DelayedSpinner({ delayMs = SPINNER_DELAY_MS, testID }: { delayMs
 }
 
 /**
- * The first load brought no videos: says why (the fetch failed, or the
- * catalogue answered with none in it, `catalogueEmpty`) and offers a way to
- * try again.
+ * The first load brought no videos: says why (the fetch failed; the
+ * catalogue answered with none in it, `catalogueEmpty`; or its answer could
+ * not be read, `catalogueUnreadable`) and offers a way to try again.
  */
 export function FirstLoadFailed({
   retrying,
   onRetry,
   catalogueEmpty = false,
+  catalogueUnreadable = false,
 }: {
   retrying: boolean;
   onRetry: () => void;
   catalogueEmpty?: boolean;
+  catalogueUnreadable?: boolean;
 }) {
+  const [testID, title, hint] = catalogueEmpty
+    ? ['catalogue-empty', FEED_TEXTS.catalogueEmpty, FEED_TEXTS.catalogueEmptyHint]
+    : catalogueUnreadable
+      ? ['catalogue-unreadable', FEED_TEXTS.catalogueUnreadable, FEED_TEXTS.catalogueUnreadableHint]
+      : ['first-load-failed', FEED_TEXTS.firstLoadFailed, FEED_TEXTS.firstLoadHint];
   return (
-    <View style={styles.overlay} testID={catalogueEmpty ? 'catalogue-empty' : 'first-load-failed'}>
+    <View style={styles.overlay} testID={testID}>
       <Text style={styles.title} accessibilityRole="header">
-        {catalogueEmpty ? FEED_TEXTS.catalogueEmpty : FEED_TEXTS.firstLoadFailed}
+        {title}
       </Text>
-      <Text style={styles.hint}>{catalogueEmpty ? FEED_TEXTS.catalogueEmptyHint : FEED_TEXTS.firstLoadHint}</Text>
+      <Text style={styles.hint}>{hint}</Text>
       <Pressable
         onPress={onRetry}
         accessibilityRole="button"

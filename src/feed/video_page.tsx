@@ -18,7 +18,7 @@ import { BANNER_SIZE, type BannerAd, type InterstitialAd, type LoadAdError } fro
 import { InterstitialPlacement } from '../ads/interstitial_placement';
 import { PrivacyOptionsButton } from '../ads/privacy_options_button';
 import { PreloadBloc } from '../bloc/preload_bloc';
-import { neighbourPreview } from '../config';
+import { PAGE_SIZE, neighbourPreview } from '../config';
 import { PreloadEvent } from '../bloc/preload_event';
 import type { PreloadState } from '../bloc/preload_state';
 import type { BuildContext } from '../core/build_context';
@@ -147,8 +147,12 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
   private _itemBuilder(context: BuildContext, state: PreloadState, index: number): ReactNode {
     this._forgetStalePages(state);
     const page = this._pageContent(context, state, index);
-    // The end of a feed whose catalogue has, for now, nothing after it says so.
-    if (state.nothingMoreForNow && index === state.urls.length - 1) {
+    // The end of a feed whose catalogue has, for now, nothing after it says
+    // so: one that became shorter, or one that ended with a page shorter
+    // than a full one (no page is asked after it), where a swipe past the
+    // last video would otherwise turn nothing and say nothing.
+    const ended = state.urls.length % PAGE_SIZE !== 0;
+    if ((state.nothingMoreForNow || ended) && index === state.urls.length - 1) {
       return (
         <>
           {page}
@@ -211,7 +215,14 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
   private _emptyFeed(context: BuildContext, state: PreloadState): ReactNode {
     this._forgetStalePages(state);
     if (state.reloadCounter === 0) return <DelayedSpinner testID="first-load-spinner" />;
-    return <FirstLoadFailed retrying={state.isLoading} catalogueEmpty={state.catalogueEmpty} onRetry={() => this._retry(context)} />;
+    return (
+      <FirstLoadFailed
+        retrying={state.isLoading}
+        catalogueEmpty={state.catalogueEmpty}
+        catalogueUnreadable={state.catalogueUnreadable}
+        onRetry={() => this._retry(context)}
+      />
+    );
   }
 
   override render(): ReactNode {

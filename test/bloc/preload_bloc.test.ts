@@ -644,18 +644,23 @@ describe('trying again', () => {
   });
 
   it.each([
-    ['a catalogue with no videos in it', { size: 0 }, true],
-    ['an empty catalogue in its plain form', { listFault: { body: '{"total":0,"videos":[]}' } }, true],
-    ['a failed answer', { listFault: { status: 500 } }, false],
-    ['a broken body', { listFault: { body: '{"total":0,"videos":[' } }, false],
-    ['a connection broken off', { listFault: { reset: true } }, false],
-  ] as const)('tells, after %s, whether the first load was answered with no videos', async (_name, options, catalogueEmpty) => {
+    ['a catalogue with no videos in it', { size: 0 }, true, false],
+    ['an empty catalogue in its plain form', { listFault: { body: '{"total":0,"videos":[]}' } }, true, false],
+    ['a failed answer', { listFault: { status: 500 } }, false, false],
+    ['a broken body', { listFault: { body: '{"total":0,"videos":[' } }, false, true],
+    ['an entry whose url is a number', { listFault: { body: '{"total":2,"videos":[{"url":"http://x/a.mp4"},{"url":7}]}' } }, false, true],
+    ['a catalogue sent as HTML', { listFault: { contentType: 'text/html' } }, false, true],
+    ['a connection broken off', { listFault: { reset: true } }, false, false],
+  ] as const)('tells, after %s, whether the first load was answered with no videos, or could not be read', async (_name, options, catalogueEmpty, catalogueUnreadable) => {
     await server.setOptions(options);
     const log = quietly();
     await firstLoad();
+    const lines = log.mock.calls.map(([line]) => String(line));
     log.mockRestore();
-    expect(states.map((state) => ({ ...summary(state), catalogueEmpty: state.catalogueEmpty }))).toEqual([
-      { focusedIndex: 0, reloadCounter: 1, isLoading: false, catalogueEmpty },
+    // The console line of a failure is written either way.
+    expect(lines.some((line) => line.startsWith('Exception occured: '))).toBe(!catalogueEmpty);
+    expect(states.map((state) => ({ ...summary(state), catalogueEmpty: state.catalogueEmpty, catalogueUnreadable: state.catalogueUnreadable }))).toEqual([
+      { focusedIndex: 0, reloadCounter: 1, isLoading: false, catalogueEmpty, catalogueUnreadable },
     ]);
     // Either way the same backoff asks again.
     expect(clock.asked).toEqual([1_000]);

@@ -14,7 +14,7 @@ describe('PreloadState', () => {
     expect(a.hashCode).toBe(b.hashCode);
     expect(a.urls).not.toBe(b.urls);
     expect(a.controllers).not.toBe(b.controllers);
-    expect([a.focusedIndex, a.reloadCounter, a.isLoading, a.nothingMoreForNow, a.catalogueEmpty]).toEqual([0, 0, false, false, false]);
+    expect([a.focusedIndex, a.reloadCounter, a.isLoading, a.nothingMoreForNow, a.catalogueEmpty, a.catalogueUnreadable]).toEqual([0, 0, false, false, false, false]);
   });
 
   it('copyWith shares the list and map, so appends show through every copy', () => {
@@ -56,6 +56,7 @@ describe('PreloadState', () => {
     ['another isLoading', (s) => s.copyWith({ isLoading: false }), false],
     ['another nothingMoreForNow', (s) => s.copyWith({ nothingMoreForNow: true }), false],
     ['another catalogueEmpty', (s) => s.copyWith({ catalogueEmpty: true }), false],
+    ['another catalogueUnreadable', (s) => s.copyWith({ catalogueUnreadable: true }), false],
   ])('compared with %s: equal %s', (_name, change, equal) => {
     const { v, c, state } = base();
     const other = change(state, v, c);
@@ -74,7 +75,7 @@ describe('PreloadState', () => {
   it('has its fixed text form', () => {
     const state = PreloadState.initial().copyWith({ focusedIndex: 3, reloadCounter: 1, isLoading: true });
     expect(state.toString()).toBe(
-      'PreloadState(urls: [], controllers: {}, focusedIndex: 3, reloadCounter: 1, isLoading: true, nothingMoreForNow: false, catalogueEmpty: false)',
+      'PreloadState(urls: [], controllers: {}, focusedIndex: 3, reloadCounter: 1, isLoading: true, nothingMoreForNow: false, catalogueEmpty: false, catalogueUnreadable: false)',
     );
   });
 });

@@ -224,33 +224,34 @@ describe('redirects', () => {
 
 describe('failures: one console line, an empty page, data unchanged', () => {
   const good = JSON.stringify({ total: 1, videos: [{ url: 'http://h/0.mp4', type: 'video/mp4' }] });
-  it.each<{ name: string; fault: ListFault }>([
-    { name: '"videos" absent', fault: { body: '{"total":3}' } },
-    { name: '"videos" null', fault: { body: '{"total":3,"videos":null}' } },
-    { name: 'an entry whose url is a number', fault: { body: catalogue([{ url: 'http://h/ok.mp4' }, { url: 5 }]) } },
-    { name: '"total" as a string', fault: { body: '{"total":"12","videos":[]}' } },
-    { name: 'a top-level array', fault: { body: '[]' } },
-    { name: 'a JSON syntax error', fault: { body: '{"videos":[' } },
-    { name: 'valid JSON as text/html', fault: { contentType: 'text/html; charset=utf-8', body: good } },
-    { name: 'valid JSON without a content type', fault: { contentType: null, body: good } },
-    { name: 'status 404', fault: { status: 404 } },
-    { name: 'status 500', fault: { status: 500 } },
-    { name: 'status 304', fault: { status: 304 } },
-    { name: 'an empty body', fault: { body: '' } },
-    { name: 'a content type without subtype', fault: { contentType: 'application/' } },
-    { name: 'a content type with a space for the slash', fault: { contentType: 'application json' } },
-    { name: 'an unterminated quoted parameter', fault: { contentType: 'application/json; charset="utf-8' } },
-    { name: 'a parameter without a value', fault: { contentType: 'application/json; charset' } },
-    { name: 'a hanging answer (time-out)', fault: { hang: true } },
-    { name: 'a hang after two redirects (time-out)', fault: { redirects: 2, hang: true } },
-    { name: 'a connection broken off without an answer', fault: { reset: true } },
-  ])('$name', async ({ fault }) => {
+  // Why, beside: an answer that came and that the reading rules refused, or none that was accepted.
+  it.each<{ name: string; fault: ListFault; failure: 'unreadable' | 'unreachable' }>([
+    { name: '"videos" absent', fault: { body: '{"total":3}' }, failure: 'unreadable' },
+    { name: '"videos" null', fault: { body: '{"total":3,"videos":null}' }, failure: 'unreadable' },
+    { name: 'an entry whose url is a number', fault: { body: catalogue([{ url: 'http://h/ok.mp4' }, { url: 5 }]) }, failure: 'unreadable' },
+    { name: '"total" as a string', fault: { body: '{"total":"12","videos":[]}' }, failure: 'unreadable' },
+    { name: 'a top-level array', fault: { body: '[]' }, failure: 'unreadable' },
+    { name: 'a JSON syntax error', fault: { body: '{"videos":[' }, failure: 'unreadable' },
+    { name: 'valid JSON as text/html', fault: { contentType: 'text/html; charset=utf-8', body: good }, failure: 'unreadable' },
+    { name: 'valid JSON without a content type', fault: { contentType: null, body: good }, failure: 'unreadable' },
+    { name: 'status 404', fault: { status: 404 }, failure: 'unreachable' },
+    { name: 'status 500', fault: { status: 500 }, failure: 'unreachable' },
+    { name: 'status 304', fault: { status: 304 }, failure: 'unreachable' },
+    { name: 'an empty body', fault: { body: '' }, failure: 'unreadable' },
+    { name: 'a content type without subtype', fault: { contentType: 'application/' }, failure: 'unreadable' },
+    { name: 'a content type with a space for the slash', fault: { contentType: 'application json' }, failure: 'unreadable' },
+    { name: 'an unterminated quoted parameter', fault: { contentType: 'application/json; charset="utf-8' }, failure: 'unreadable' },
+    { name: 'a parameter without a value', fault: { contentType: 'application/json; charset' }, failure: 'unreadable' },
+    { name: 'a hanging answer (time-out)', fault: { hang: true }, failure: 'unreachable' },
+    { name: 'a hang after two redirects (time-out)', fault: { redirects: 2, hang: true }, failure: 'unreachable' },
+    { name: 'a connection broken off without an answer', fault: { reset: true }, failure: 'unreachable' },
+  ])('$name ($failure)', async ({ fault, failure }) => {
     const api = service();
     expect(await api.getVideos()).toHaveLength(10);
     const before = api.data;
     await server.setOptions({ listFault: { ...fault, times: 1 } });
 
-    expect(await api.getVideos({ id: 0 })).toEqual([]);
+    expect(await api.getPage({ id: 0 })).toEqual({ videos: [], catalogueLength: null, failure });
     expectOneFailureLine();
     expect(api.data).toBe(before);
     expect(api.data).toHaveLength(25);
@@ -269,7 +270,7 @@ describe('failures: one console line, an empty page, data unchanged', () => {
     const endpoint = gone.endpointUrl;
     await gone.close();
     const api = new ApiService({ listEndpointUrl: endpoint, timeoutMs: TIMEOUT_MS });
-    expect(await api.getVideos()).toEqual([]);
+    expect(await api.getPage()).toEqual({ videos: [], catalogueLength: null, failure: 'unreachable' });
     expectOneFailureLine();
   });
 });
@@ -364,19 +365,19 @@ describe('the paged request', () => {
     }
   });
 
-  it.each<{ what: string; fault: ListFault }>([
-    { what: 'a "page" without a start', fault: { body: '{"videos":[],"page":{}}' } },
-    { what: 'a "page" whose start is negative', fault: { body: '{"videos":[],"page":{"start":-1}}' } },
-    { what: 'a "page" that follows no anchor by its name', fault: { body: '{"videos":[],"page":{"start":0,"after":"x"}}' } },
-    { what: 'a status outside 2xx', fault: { status: 500 } },
-    { what: 'a paged answer as text/html', fault: { contentType: 'text/html' } },
-    { what: 'a paged answer with an entry of the wrong shape', fault: { body: '{"videos":[{"url":1}],"page":{"start":0}}' } },
-  ])('refuses $what as a plain answer is: one console line, an empty page', async ({ fault }) => {
+  it.each<{ what: string; fault: ListFault; failure: 'unreadable' | 'unreachable' }>([
+    { what: 'a "page" without a start', fault: { body: '{"videos":[],"page":{}}' }, failure: 'unreadable' },
+    { what: 'a "page" whose start is negative', fault: { body: '{"videos":[],"page":{"start":-1}}' }, failure: 'unreadable' },
+    { what: 'a "page" that follows no anchor by its name', fault: { body: '{"videos":[],"page":{"start":0,"after":"x"}}' }, failure: 'unreadable' },
+    { what: 'a status outside 2xx', fault: { status: 500 }, failure: 'unreachable' },
+    { what: 'a paged answer as text/html', fault: { contentType: 'text/html' }, failure: 'unreadable' },
+    { what: 'a paged answer with an entry of the wrong shape', fault: { body: '{"videos":[{"url":1}],"page":{"start":0}}' }, failure: 'unreadable' },
+  ])('refuses $what as a plain answer is: one console line, an empty page ($failure)', async ({ fault, failure }) => {
     // The body goes out as written, not cut again by the demo server.
     await server.setOptions({ listFault: fault, paging: fault.body === undefined });
     try {
       const api = paged();
-      expect(await api.getPage()).toEqual({ videos: [], catalogueLength: null });
+      expect(await api.getPage()).toEqual({ videos: [], catalogueLength: null, failure });
       expect(api.data).toEqual([]);
       expectOneFailureLine();
     } finally {
@@ -430,7 +431,7 @@ describe.each<{ form: string; paging: CataloguePaging; serverPages: boolean }>([
     await server.setOptions({ listFault: { body: catalogueAnswer([]) } });
     expect(await service().getPage({ id: 10 })).toEqual({ videos: [], catalogueLength: 0 });
     await server.setOptions({ listFault: { status: 500 } });
-    expect(await service().getPage({ id: 10 })).toEqual({ videos: [], catalogueLength: null });
+    expect(await service().getPage({ id: 10 })).toEqual({ videos: [], catalogueLength: null, failure: 'unreachable' });
     expectOneFailureLine();
   });
 });

@@ -273,15 +273,22 @@ describe('before any video, and when none came', () => {
   });
 
   const whyNone = [
-    ['a failed fetch', false, "Couldn't load videos", 'Check your connection. The feed keeps trying.', 'No videos yet'],
-    ['a catalogue with no videos in it', true, 'No videos yet', 'New videos will show here. The feed keeps checking.', "Couldn't load videos"],
+    ['a failed fetch', {}, "Couldn't load videos", 'Check your connection. The feed keeps trying.', 'No videos yet'],
+    ['a catalogue with no videos in it', { catalogueEmpty: true }, 'No videos yet', 'New videos will show here. The feed keeps checking.', "Couldn't load videos"],
+    [
+      'an answer that could not be read',
+      { catalogueUnreadable: true },
+      "Couldn't read the video list",
+      'The server answered, but not with a list of videos. The feed keeps trying.',
+      "Couldn't load videos",
+    ],
   ] as const;
 
   it.each(whyNone)(
     'says why after %s, and its button asks the engine to try again',
-    async (_why, catalogueEmpty, title, hint, notTitle) => {
+    async (_why, why, title, hint, notTitle) => {
       await renderScreen();
-      await show(PreloadState.initial().copyWith({ reloadCounter: 1, catalogueEmpty }));
+      await show(PreloadState.initial().copyWith({ reloadCounter: 1, ...why }));
       layOut();
       expect(screen.getByRole('header').props.children).toBe(title);
       expect(screen.getByText(hint)).toBeTruthy();
@@ -294,9 +301,9 @@ describe('before any video, and when none came', () => {
     },
   );
 
-  it.each(whyNone)('keeps the message after %s while a try is under way, its button saying so', async (_why, catalogueEmpty, title) => {
+  it.each(whyNone)('keeps the message after %s while a try is under way, its button saying so', async (_why, why, title) => {
     await renderScreen();
-    await show(PreloadState.initial().copyWith({ reloadCounter: 1, isLoading: true, catalogueEmpty }));
+    await show(PreloadState.initial().copyWith({ reloadCounter: 1, isLoading: true, ...why }));
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText('Trying again…')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Try again' }).props.accessibilityState).toMatchObject({ busy: true });
@@ -318,12 +325,14 @@ describe('before any video, and when none came', () => {
 
 describe('the end of the feed', () => {
   it.each([
-    ['on the last page of a catalogue with nothing more for now', 9, true, true],
-    ['on another page', 5, true, false],
-    ['on the last page while more may come', 9, false, false],
-  ])('says there is nothing more for now %s: %s', async (_name, focusedIndex, nothingMoreForNow, shown) => {
+    ['on the last page of a catalogue with nothing more for now', 10, 9, true, true],
+    ['on another page', 10, 5, true, false],
+    ['on the last page while more may come', 10, 9, false, false],
+    ['on the last page of a catalogue that ended with a short page', 25, 24, false, true],
+    ['on another page of a catalogue that ended', 25, 23, false, false],
+  ])('says there is nothing more for now %s (%i entries)', async (_name, length, focusedIndex, nothingMoreForNow, shown) => {
     await renderScreen();
-    const { state } = feedState({ length: 10, focusedIndex, withControllers: [focusedIndex] });
+    const { state } = feedState({ length, focusedIndex, withControllers: [focusedIndex] });
     await show(state.copyWith({ nothingMoreForNow }));
     layOut();
     scrollTo(PAGE_HEIGHT * focusedIndex);
