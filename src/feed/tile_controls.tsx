@@ -29,7 +29,7 @@ export const CONTROL_TEXTS = {
   turnSoundOff: 'Turn sound off',
 } as const;
 
-/** How often the progress line reads the player: more than four times a second. */
+/** How often the progress line reads a player that does not report its position by itself: more than four times a second. */
 export const PROGRESS_INTERVAL_MS = 200;
 
 /**
@@ -55,12 +55,17 @@ function useHeard(controller: PlayerController): boolean {
   return chosen && !refused;
 }
 
-/** How far the controller's video has played (0–1), read every PROGRESS_INTERVAL_MS; a change re-renders the caller only. */
+/**
+ * How far the controller's video has played (0–1): as the platform reports it
+ * where it does (the phones, only while the video plays), else read every
+ * PROGRESS_INTERVAL_MS; a change re-renders the caller only.
+ */
 function useProgress(controller: PlayerController): number {
   const [progress, setProgress] = useState(() => controller.progress);
   useEffect(() => {
     const read = () => setProgress(Math.round(controller.progress * 1000) / 1000);
     read();
+    if (controller.subscribeProgress) return controller.subscribeProgress(read);
     const timer = setInterval(read, PROGRESS_INTERVAL_MS);
     return () => clearInterval(timer);
   }, [controller]);

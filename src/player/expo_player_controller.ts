@@ -2,26 +2,46 @@
  * The player controller on iOS and Android, over an expo-video `VideoPlayer`
  * (made by `createPlayerController` in player_controller.native.ts).
  *
- * The platform player is made when initialization starts; readiness comes
- * from its `statusChange` event. Until the user reaches a video, its player
- * buffers only a few seconds ahead; once played, it gets the platform's usual
- * buffer. Saving data (data_saver.native.ts), a prepared player fetches about
- * its first frame and a playing one keeps a few seconds ahead. Every player
- * reads through the video cache on disk (video_cache.ts), so a loop, a swipe
- * back or a player made again for the same page does not fetch the video
- * again. HLS is named as such to the platform when the address or the
- * catalogue's `type` says so. The lifecycle is shared with the web build's
- * controller (player_controller_base.ts).
+ * The platform player is made when initialization starts. It is ready once
+ * the platform reports it ready to play (`statusChange`) and has told what
+ * the source holds (`sourceLoad`): a source with no video track the platform
+ * can decode fails (its sound alone is never played), and so does one the
+ * platform leaves loading, without a word, for EXPO_PUBLIC_VIDEO_STALL_MS
+ * (an iOS item stuck loading would otherwise spin for good). The player view
+ * shows it once it is ready; it counts as shown (`hasSurface`) from the
+ * view's first rendered frame (`onFirstFrameRender`), not from readiness.
+ *
+ * Until the user reaches a video, its player buffers only a few seconds
+ * ahead; once played, it gets the platform's usual buffer. Saving data
+ * (data_saver.native.ts), a prepared player fetches about its first frame and
+ * a playing one keeps a few seconds ahead. Every player reads through the
+ * video cache on disk (video_cache.ts), so a loop, a swipe back or a player
+ * made again for the same page does not fetch the video again (HLS on
+ * Android only: see `videoSourceFor`). HLS is named as such to the platform
+ * when the address or the catalogue's `type` says so.
+ *
+ * The platform stops a video by itself at times: Android on losing the audio
+ * focus (a call, another app's audio; it does not play again on regaining
+ * it), iOS on an interruption (a call, Siri, an alarm: the app is only made
+ * `inactive`) or when headphones are pulled out. A stop the app did not ask
+ * for (`playingChange`) shows as the user's pause: the Play mark, and a tap
+ * plays it again. How far it has played comes from the platform's
+ * `timeUpdate` events while it plays (reading `currentTime` blocks the UI
+ * thread on Android), and none come while it is paused. The lifecycle is
+ * shared with the web build's controller (player_controller_base.ts).
  */
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 import {
   createVideoPlayer,
   type BufferOptions,
+  type SourceLoadEventPayload,
   type StatusChangeEventPayload,
   type VideoPlayer,
   type VideoSourceObject,
+  type VideoTrack,
 } from 'expo-video';
 
+import { videoStallMs } from '../config';
 import { isIOS } from '../platform/detection';
 import { savesData, savesDataKnown } from '../platform/data_saver';
 import { isHlsSource } from './media_kind';
@@ -45,9 +65,12 @@ function beforeFirstPlayers(): Promise<void> | null {
 
 /**
  * The source a player is made from: HLS named as such (expo-video would
- * otherwise guess from the address), read through the video cache. iOS
- * cannot cache HLS (expo-video turns caching off for it with a warning), so
- * it is not asked to there.
+ * otherwise guess from the address), read through the video cache, except
+ * HLS on iOS. There expo-video refuses caching only for a source that is not
+ * http(s) or has DRM (`canCache`, ios/Cache/CacheVideoAssetTransportProvider.swift):
+ * an HLS stream asked to cache would be loaded through its caching resource
+ * loader, which its documentation says cannot serve HLS on iOS. Nothing in
+ * expo-video turns it off or warns, so this app does not ask.
  */
 export function videoSourceFor(url: string, type: string | null = null): VideoSourceObject {
   const hls = isHlsSource(url, type);
@@ -56,6 +79,33 @@ export function videoSourceFor(url: string, type: string | null = null): VideoSo
     contentType: hls ? 'hls' : 'auto',
     useCaching: videoCacheEnabled && !(hls && isIOS()),
   };
+}
+
+/** Seconds between the platform's reports of the position while a video plays: more than four a second. */
+export const TIME_UPDATE_INTERVAL_S = 0.2;
+
+/**
+ * How long a stop the app did not ask for lasts before it shows as a pause:
+ * a loop's restart on iOS (it stops at the end and plays again) and a play
+ * that follows a pause at once pass within it.
+ */
+export const UNASKED_STOP_MS = 500;
+
+/**
+ * How long work held for a page change may wait on the new video's first
+ * picture (as on the web; one that has none ready yet lets it go after this).
+ */
+export const FIRST_PICTURE_WAIT_MS = 400;
+
+/**
+ * Why a loaded source cannot be shown: no video track the platform can
+ * decode. An HLS stream may list none at all (iOS lists the variants of a
+ * multivariant playlist only), which says nothing either way.
+ */
+export function missingPicture(tracks: readonly Pick<VideoTrack, 'isSupported'>[], hls: boolean): string | null {
+  if (tracks.some((track) => track.isSupported)) return null;
+  if (tracks.length > 0) return 'no video track the platform can decode';
+  return hls ? null : 'no video track';
 }
 
 /** Forward buffer of a player that is only prepared (seconds). */
@@ -69,11 +119,23 @@ export const DATA_SAVER_PREPARED_BUFFER: BufferOptions = { preferredForwardBuffe
 export const DATA_SAVER_PLAYING_BUFFER: BufferOptions = { preferredForwardBufferDuration: 5, minBufferForPlayback: 2 };
 
 export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
+  /** How long loading may go without a word from the platform before the video fails. */
+  static stallTimeoutMs = videoStallMs;
+
   private _player: VideoPlayer | null = null;
   private _hasPlayed = false;
   private _inBackground = AppState.currentState === 'background';
   /** The initialization of a player that waited for the cache's size and the data saver's first reading. */
   private _afterCache: Promise<void> | null = null;
+  /** Position (seconds) from the platform's last `timeUpdate`, or the last seek. */
+  private _position = 0;
+  /** Length (seconds), read once at readiness. */
+  private _duration = 0;
+  private _timeUpdatesOn = false;
+  /** The check of a stop the app did not ask for, under way. */
+  private _stopCheck: ReturnType<typeof setTimeout> | null = null;
+  private _pictureShown = false;
+  private readonly _progressListeners = new Set<() => void>();
 
   constructor(
     url: string,
@@ -83,11 +145,39 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
     super(url);
     const appState = AppState.addEventListener('change', (status) => this._onAppStateChange(status));
     this._addCleanup(() => appState.remove());
+    this._addCleanup(() => {
+      this._cancelStopCheck();
+      this._progressListeners.clear();
+    });
   }
 
   /** The platform player, for the player view; null before initialization and after disposal. */
   get videoPlayer(): VideoPlayer | null {
     return this._player;
+  }
+
+  override get progress(): number {
+    if (this.isDisposed || !this.isInitialized) return 0;
+    const duration = this._duration;
+    // An unknown or endless length (a live stream) shows no progress.
+    if (!(duration > 0) || !Number.isFinite(duration)) return 0;
+    return Math.min(1, Math.max(0, this._position / duration));
+  }
+
+  /** Tells the listener whenever the platform reports how far the video has played (only while it plays). */
+  subscribeProgress(listener: () => void): () => void {
+    if (this.isDisposed) return () => undefined;
+    this._progressListeners.add(listener);
+    return () => {
+      this._progressListeners.delete(listener);
+    };
+  }
+
+  /** The player view has drawn the video's first frame (its `onFirstFrameRender`): the video counts as shown. */
+  firstFrameRendered(): void {
+    if (this.isDisposed || this._pictureShown) return;
+    this._pictureShown = true;
+    if (this.isInitialized) super._showSurface();
   }
 
   /**
@@ -103,6 +193,16 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
     return this._afterCache;
   }
 
+  override seekTo(positionMs: number): Promise<void> {
+    const seeking = super.seekTo(positionMs);
+    if (!this.isDisposed && this.isInitialized) {
+      const seconds = Math.max(0, positionMs / 1000);
+      this._position = this._duration > 0 ? Math.min(seconds, this._duration) : seconds;
+      this._notifyProgress();
+    }
+    return seeking;
+  }
+
   protected override _createPlatformPlayer(): VideoPlayer {
     const player = createVideoPlayer(videoSourceFor(this.url, this.type));
     this._player = player;
@@ -111,24 +211,77 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
   }
 
   protected override _load(player: VideoPlayer, outcome: LoadOutcome): void {
-    const settle = ({ status, error }: Pick<StatusChangeEventPayload, 'status' | 'error'>): void => {
+    const hls = isHlsSource(this.url, this.type);
+    let readyToPlay = false;
+    let source: SourceLoadEventPayload | null = null;
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const settled = () => {
+      clearTimeout(stall);
+      stall = undefined;
+    };
+    const fail = (error: Error) => {
+      settled();
+      outcome.fail(error);
+    };
+    // Ready once the platform can play it and has said what it holds, in whichever order they come.
+    const finish = () => {
+      if (!readyToPlay || !source) return;
+      settled();
+      const missing = missingPicture(source.availableVideoTracks, hls);
+      if (missing) {
+        fail(new PlayerInitializationError(this.url, missing));
+        return;
+      }
+      this._duration = player.duration;
+      outcome.ready();
+    };
+    // The platforms report nothing while they load: a load without a word for this long has failed.
+    const armStall = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => {
+        if (this.isDisposed || this.isInitialized) return;
+        // The platforms may hold loading back while the app is away: that is no stall.
+        if (this._inBackground) return armStall();
+        fail(new PlayerInitializationError(this.url, `not ready after ${ExpoPlayerController.stallTimeoutMs} ms without news from the platform`));
+      }, ExpoPlayerController.stallTimeoutMs);
+    };
+    const onStatus = ({ status, error }: Pick<StatusChangeEventPayload, 'status' | 'error'>): void => {
       const detail = error?.message ?? 'unknown error';
       if (this.isInitialized) {
         // Playback that breaks off later fails the controller as well.
         if (status === 'error') this._failAfterReady(new PlayerInitializationError(this.url, `playback broke off: ${detail}`));
+        // Back from buffering: a pause that came meanwhile sent no playingChange.
+        else if (status === 'readyToPlay') this._checkStopped();
         return;
       }
-      if (status === 'readyToPlay') {
-        outcome.ready();
-      } else if (status === 'error') {
-        subscription.remove();
-        outcome.fail(new PlayerInitializationError(this.url, detail));
-      }
+      if (this.failure || this.isDisposed) return;
+      if (status === 'error') return fail(new PlayerInitializationError(this.url, detail));
+      armStall();
+      readyToPlay = status === 'readyToPlay';
+      finish();
     };
-    const subscription = player.addListener('statusChange', settle);
-    this._addCleanup(() => subscription.remove());
+    const onSourceLoad = (payload: SourceLoadEventPayload): void => {
+      if (this.isInitialized || this.failure || this.isDisposed) return;
+      source = payload;
+      armStall();
+      finish();
+    };
+    const subscriptions = [
+      player.addListener('statusChange', onStatus),
+      player.addListener('sourceLoad', onSourceLoad),
+      player.addListener('playingChange', ({ isPlaying }) => this._onPlayingChange(isPlaying)),
+      player.addListener('timeUpdate', ({ currentTime }) => {
+        this._position = currentTime;
+        this._notifyProgress();
+      }),
+    ];
+    this._addCleanup(() => {
+      settled();
+      for (const subscription of subscriptions) subscription.remove();
+    });
+    armStall();
     // The platform may already know the answer.
-    settle({ status: player.status });
+    onStatus({ status: player.status });
   }
 
   protected override _media(): VideoPlayer | null {
@@ -143,6 +296,23 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
       player.bufferOptions = savesData() ? DATA_SAVER_PLAYING_BUFFER : PLAYING_BUFFER;
     }
     player.play();
+    // A play the platform does not carry out (its audio taken by a call) must not leave the feed frozen without a word.
+    this._checkStopped();
+  }
+
+  protected override _applyPause(): void {
+    this._cancelStopCheck();
+    super._applyPause();
+    this._setTimeUpdates(false);
+  }
+
+  /**
+   * Ready: the player view shows the platform player. The video counts as
+   * shown (`hasSurface`) once the view has drawn its first frame.
+   */
+  protected override _showSurface(): void {
+    if (this._pictureShown) super._showSurface();
+    else this._notify();
   }
 
   protected override _releasePlatformPlayer(): void {
@@ -152,6 +322,8 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
       player.pause();
       player.release();
     }
+    // The player view lets go of the player it showed, picture or not.
+    if (this.isInitialized && !this.hasSurface) this._notify();
   }
 
   protected override _isInBackground(): boolean {
@@ -164,9 +336,59 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
     this._inBackground = status === 'background';
     this._backgroundChanged();
   }
+
+  private _onPlayingChange(isPlaying: boolean): void {
+    if (this.isDisposed) return;
+    // The position is reported while it plays, and not at all while it is paused.
+    this._setTimeUpdates(isPlaying);
+    if (isPlaying) this._cancelStopCheck();
+    else this._checkStopped();
+  }
+
+  /** True while the app wants this video to play: the engine played it and nothing holds it. */
+  private _expectsPlayback(): boolean {
+    return this.isInitialized && !this.isDisposed && !this.failure && this.wantsPlaying && !this._isHeld();
+  }
+
+  /**
+   * The app wants it playing; if, a moment later, the platform still has it
+   * stopped while ready (not buffering), the platform stopped it by itself:
+   * that shows as the user's pause, so the Play mark says so and a tap plays.
+   */
+  private _checkStopped(): void {
+    if (this._stopCheck !== null || !this._expectsPlayback()) return;
+    this._stopCheck = setTimeout(() => {
+      this._stopCheck = null;
+      const player = this._player;
+      if (!player || !this._expectsPlayback() || player.playing || player.status !== 'readyToPlay') return;
+      this.pauseByUser();
+    }, UNASKED_STOP_MS);
+  }
+
+  private _cancelStopCheck(): void {
+    if (this._stopCheck === null) return;
+    clearTimeout(this._stopCheck);
+    this._stopCheck = null;
+  }
+
+  private _setTimeUpdates(on: boolean): void {
+    const player = this._player;
+    if (!player || this.isDisposed || this._timeUpdatesOn === on) return;
+    this._timeUpdatesOn = on;
+    player.timeUpdateEventInterval = on ? TIME_UPDATE_INTERVAL_S : 0;
+  }
+
+  private _notifyProgress(): void {
+    for (const listener of [...this._progressListeners]) listener();
+  }
 }
 
 /** The platform player behind a controller made here, for the player view. */
 export function videoPlayerOf(controller: PlayerController): VideoPlayer | null {
   return controller instanceof ExpoPlayerController ? controller.videoPlayer : null;
+}
+
+/** Tells a controller made here that its player view has drawn the first frame; any other is left alone. */
+export function reportFirstFrame(controller: PlayerController): void {
+  if (controller instanceof ExpoPlayerController) controller.firstFrameRendered();
 }

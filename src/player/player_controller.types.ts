@@ -7,7 +7,8 @@
  *
  * What callers rely on:
  * - `initialize()` resolves when the platform reports the video ready and
- *   rejects when it reports an error first; it has no time limit.
+ *   rejects when it reports an error first, or when loading stalls for
+ *   EXPO_PUBLIC_VIDEO_STALL_MS (`videoStallMs`); it has no other time limit.
  * - play, pause and looping asked before initialization completes are
  *   remembered and applied when it completes; a seek before then is ignored;
  *   after it, a seek position is held within the video's length.
@@ -26,6 +27,8 @@
  *   platform that refuses sound to a video (a browser before the user has
  *   touched the page) plays it muted, `soundRefused`, until
  *   `turnSoundOnByUser()` from a gesture.
+ * - `hasSurface` says the video's picture can be seen: on the web once its
+ *   first frame is there, on phones once the player view has drawn it.
  * - `failure` tells why the video cannot be shown: its initialization
  *   failed, playback broke off later, or the platform decodes no picture for
  *   it (its sound alone is never played). A failed controller stays failed;
@@ -38,7 +41,7 @@ export interface PlayerController {
   readonly isInitialized: boolean;
   /** True once `dispose()` has been called. */
   readonly isDisposed: boolean;
-  /** True once a video surface exists for the player view to show. */
+  /** True once the video's picture can be seen (see above). */
   readonly hasSurface: boolean;
   /** Rotation correction of the video in degrees (0 when none). */
   readonly rotationCorrection: number;
@@ -67,6 +70,13 @@ export interface PlayerController {
 
   /** Notifies the views when `hasSurface`, `rotationCorrection`, `failure`, `isPausedByUser` or `soundRefused` change. */
   subscribe(listener: () => void): () => void;
+
+  /**
+   * Where the platform reports the position by itself (the phones, while the
+   * video plays), tells the listener each time `progress` may have moved; a
+   * controller without it is read on a timer.
+   */
+  subscribeProgress?(listener: () => void): () => void;
 }
 
 /**

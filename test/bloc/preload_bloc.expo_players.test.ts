@@ -136,7 +136,7 @@ describe('the phones’ players made by the engine', () => {
       await settle();
     }
     const streams = mockVideoPlayers.filter((player) => sourceOf(player).uri.includes('/stream/')).map(sourceOf);
-    // iOS (Jest's platform) cannot cache HLS, so it is not asked to.
+    // On iOS (Jest's platform) expo-video's cache cannot serve HLS, so it is not asked to.
     expect(streams).toEqual([
       { uri: signed, contentType: 'hls', useCaching: false },
       { uri: plain, contentType: 'auto', useCaching: true },

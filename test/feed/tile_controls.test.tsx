@@ -7,14 +7,22 @@
  * rendering again. And the web's keys, with the app's root mounted twice.
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 import { holdUntilNextFrame } from '../../src/core/after_frame';
 import { VideoWidget } from '../../src/feed/video_tile';
-import { PROGRESS_INTERVAL_MS } from '../../src/feed/tile_controls';
 import { obscurePlayback } from '../../src/player/playback_obscured';
+import { ExpoPlayerController, UNASKED_STOP_MS } from '../../src/player/expo_player_controller';
 import { createPlayerController } from '../../src/player/player_controller';
 import type { PlayerController } from '../../src/player/player_controller.types';
 import { chooseSound } from '../../src/player/sound_choice';
-import { failVideoPlayerConstruction, mockVideoPlayers, resetMockVideoPlayers, type MockVideoPlayer } from '../setup/expo-video.mock';
+import {
+  failVideoPlayerConstruction,
+  interruptAudioSession,
+  loseAudioFocus,
+  mockVideoPlayers,
+  resetMockVideoPlayers,
+  type MockVideoPlayer,
+} from '../setup/expo-video.mock';
 
 /** Whether the code under test takes this for the web (the keys listen only there). */
 let mockWeb = false;
@@ -34,6 +42,8 @@ async function playing(url = 'https://example.test/a.mp4'): Promise<{ controller
   player.becomeReady(10);
   await ready;
   await controller.play();
+  // The platform's answers (playingChange) come back.
+  await jest.advanceTimersByTimeAsync(0);
   return { controller, player };
 }
 
@@ -108,10 +118,13 @@ describe('tap to pause', () => {
     expect(player.currentTime).toBe(0);
   });
 
-  it.each<[string, () => void, () => void]>([
+  it.each<[string, () => void, () => Promise<void> | void]>([
     ['the platform reports an error', () => undefined, () => mockVideoPlayers[0].fail()],
     // Android's player cannot be made without a React context (the app going away, a reload).
     ['its platform player cannot be made', () => failVideoPlayerConstruction(new Error('The React context is lost')), () => undefined],
+    // An iOS item can stay loading for good.
+    ['it never gets ready', () => undefined, () => jest.advanceTimersByTimeAsync(ExpoPlayerController.stallTimeoutMs)],
+    ['its source has sound and no picture', () => undefined, () => mockVideoPlayers[0].becomeReady(10, { videoTracks: [] })],
   ])('a video that cannot be played (%s) shows its message, whose tap tries again, and no controls', async (_name, before, after) => {
     before();
     const controller = createPlayerController('https://example.test/broken.mp4');
@@ -119,7 +132,7 @@ describe('tap to pause', () => {
     const init = controller.initialize().catch(() => undefined);
     const onRetry = jest.fn();
     render(<VideoWidget isLoading={false} controller={controller} onRetry={onRetry} />);
-    act(after);
+    await act(after);
     await act(() => init);
     expect(screen.queryByTestId('tile-controls')).toBeNull();
     expect(screen.queryByTestId('video-spinner')).toBeNull();
@@ -144,6 +157,25 @@ describe('for TalkBack and VoiceOver', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Play' }));
     expect(player.playing).toBe(true);
     expect(screen.getByRole('button', { name: 'Pause' }).props.testID).toBe('video-tap-area');
+  });
+});
+
+describe('a stop the app did not ask for', () => {
+  it.each<[string, 'ios' | 'android', () => void]>([
+    ['Android loses the audio focus', 'android', loseAudioFocus],
+    ['iOS is interrupted', 'ios', interruptAudioSession],
+  ])('(%s) shows the Play mark, and the first tap plays', async (_name, os, stop) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const { controller, player } = await playing();
+    renderTile(controller);
+    act(stop);
+    await act(() => jest.advanceTimersByTimeAsync(UNASKED_STOP_MS));
+    expect(player.playing).toBe(false);
+    expect(playMark()).not.toBeNull();
+    tap();
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(player.playing).toBe(true);
+    expect(playMark()).toBeNull();
   });
 });
 
@@ -172,28 +204,40 @@ describe('the sound button', () => {
 });
 
 describe('the progress line', () => {
-  it('shows how far the video has played, moving at least four times a second, without its parent rendering again', async () => {
-    expect(PROGRESS_INTERVAL_MS).toBeLessThanOrEqual(250);
+  it('follows the platform’s position reports while the video plays, more than four a second, without its parent rendering again', async () => {
     const { controller, player } = await playing();
     const tile = renderTile(controller);
     const line = screen.getByRole('progressbar');
     expect(line.props['aria-valuemin']).toBe(0);
     expect(line.props['aria-valuemax']).toBe(100);
     expect(progressValue()).toBe(0);
+    expect(player.timeUpdateEventInterval).toBeGreaterThan(0);
+    expect(player.timeUpdateEventInterval).toBeLessThanOrEqual(0.25);
     const rendersBefore = tile.renders();
 
-    for (const [seconds, percent] of [
-      [2.5, 25],
-      [5, 50],
-      [9.9, 99],
+    for (const [ms, percent] of [
+      [2_500, 25],
+      [2_500, 50],
+      [4_900, 99],
     ]) {
-      player.currentTime = seconds;
-      act(() => {
-        jest.advanceTimersByTime(PROGRESS_INTERVAL_MS);
-      });
-      expect(progressValue()).toBe(percent);
+      await act(() => jest.advanceTimersByTimeAsync(ms));
+      expect(Math.abs(progressValue() - percent)).toBeLessThanOrEqual(2);
     }
     expect(tile.renders()).toBe(rendersBefore);
+    // Android reads currentTime with runBlocking on the UI thread: the line never asks for it.
+    expect(player.currentTimeReads).toBe(0);
+  });
+
+  it('stands still while the video is paused, with no updates asked of the platform', async () => {
+    const { controller, player } = await playing();
+    renderTile(controller);
+    await act(() => jest.advanceTimersByTimeAsync(3_000));
+    tap();
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    const paused = progressValue();
+    expect(player.timeUpdateEventInterval).toBe(0);
+    await act(() => jest.advanceTimersByTimeAsync(3_000));
+    expect(progressValue()).toBe(paused);
   });
 });
 

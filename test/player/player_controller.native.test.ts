@@ -5,15 +5,23 @@
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 
 import { livePlayers } from '../../src/player/live_players';
-import { videoPlayerOf } from '../../src/player/expo_player_controller';
+import { ExpoPlayerController, UNASKED_STOP_MS, reportFirstFrame, videoPlayerOf } from '../../src/player/expo_player_controller';
+import { tapVideo, toggleSound } from '../../src/feed/playback_actions';
+import { chooseSound } from '../../src/player/sound_choice';
 import { createPlayerController } from '../../src/player/player_controller';
 import type { PlayerController } from '../../src/player/player_controller.types';
 import { obscurePlayback } from '../../src/player/playback_obscured';
 import {
   MockVideoPlayer,
+  endAudioSessionInterruption,
   failVideoPlayerConstruction,
+  interruptAudioSession,
+  loseAudioFocus,
   mockVideoPlayers,
+  mockVideoTrack,
+  regainAudioFocus,
   resetMockVideoPlayers,
+  unplugHeadphones,
 } from '../setup/expo-video.mock';
 
 const URL = 'http://127.0.0.1:1/clips/clip-00.mp4';
@@ -61,23 +69,32 @@ function send(controller: PlayerController, [op, arg]: Request): Promise<void> {
 }
 
 describe('initialization', () => {
-  test('makes one platform player for the URL, resolves at readyToPlay and then shows a surface', async () => {
-    const { controller, player, init } = started();
-    expect(controller.initialize()).toBe(init);
-    expect(mockVideoPlayers).toHaveLength(1);
-    expect(player.source).toEqual({ uri: URL, contentType: 'auto', useCaching: true });
+  test.each<'ios' | 'android'>(['ios', 'android'])(
+    'on %s: makes one platform player for the URL, is ready once it is ready to play and its source is loaded, and shown from the first frame',
+    async (os) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      const { controller, player, init } = started();
+      expect(controller.initialize()).toBe(init);
+      expect(mockVideoPlayers).toHaveLength(1);
+      expect(player.platform).toBe(os);
+      expect(player.source).toEqual({ uri: URL, contentType: 'auto', useCaching: true });
 
-    const notified = jest.fn();
-    controller.subscribe(notified);
-    player.setStatus('loading');
-    await flush();
-    expect([controller.isInitialized, controller.hasSurface, notified.mock.calls.length]).toEqual([false, false, 0]);
+      const notified = jest.fn();
+      controller.subscribe(notified);
+      await flush();
+      expect([player.status, controller.isInitialized, controller.hasSurface, notified.mock.calls.length]).toEqual(['loading', false, false, 0]);
 
-    player.becomeReady();
-    await expect(init).resolves.toBeUndefined();
-    expect([controller.isInitialized, controller.hasSurface, notified.mock.calls.length]).toEqual([true, true, 1]);
-    expect(videoPlayerOf(controller)).toBe(player);
-  });
+      // Android sends sourceLoad before readyToPlay, iOS after it: either way the controller waits for both.
+      player.becomeReady();
+      await expect(init).resolves.toBeUndefined();
+      expect([controller.isInitialized, controller.hasSurface, notified.mock.calls.length]).toEqual([true, false, 1]);
+      expect(videoPlayerOf(controller)).toBe(player);
+
+      // The player view's onFirstFrameRender: now it counts as shown.
+      reportFirstFrame(controller);
+      expect([controller.hasSurface, notified.mock.calls.length]).toEqual([true, 2]);
+    },
+  );
 
   test('an error status rejects with the platform message and leaves no surface', async () => {
     const { controller, player, init } = started();
@@ -349,7 +366,7 @@ describe('the source handed to expo-video', () => {
     ['an MP4, on Android', MP4, 'video/mp4', 'android', { contentType: 'auto', useCaching: true }],
     ['an MP4 without a type', MP4, null, 'ios', { contentType: 'auto', useCaching: true }],
     ['a .m3u8 playlist, on Android', PLAYLIST, null, 'android', { contentType: 'hls', useCaching: true }],
-    // iOS cannot cache HLS: asking would only make expo-video warn and turn it off.
+    // expo-video's cache cannot serve HLS on iOS, and nothing there would turn the ask down: it is not made.
     ['a .m3u8 playlist, on iOS', PLAYLIST, 'video/mp4', 'ios', { contentType: 'hls', useCaching: false }],
     ['type hls without .m3u8', SIGNED, 'hls', 'android', { contentType: 'hls', useCaching: true }],
     ['type M3U8 without .m3u8', SIGNED, 'M3U8', 'android', { contentType: 'hls', useCaching: true }],
@@ -362,5 +379,198 @@ describe('the source handed to expo-video', () => {
     void controller.initialize();
     expect(mockVideoPlayers[mockVideoPlayers.length - 1].source).toEqual({ uri: url, ...expected });
     void controller.dispose();
+  });
+});
+
+describe('on the platform’s clock (fake timers)', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+  async function playingOn(os: 'ios' | 'android'): Promise<{ controller: PlayerController; player: MockVideoPlayer }> {
+    jest.replaceProperty(Platform, 'OS', os);
+    const { controller, player } = await ready();
+    await controller.setLooping(true);
+    await controller.play();
+    await advance(0);
+    return { controller, player };
+  }
+
+  describe('a video that cannot be shown fails the controller, with why', () => {
+    const HLS = 'http://127.0.0.1:1/hls/clip-03/index.m3u8';
+    test.each<[string, string, (player: MockVideoPlayer) => void, RegExp]>([
+      ['the platform reports an error', URL, (p) => p.fail('404 from server'), /404 from server/],
+      ['it never gets ready', URL, () => undefined, /not ready after 8000 ms/],
+      ['it gets ready to play but never says what it holds', URL, (p) => p.setStatus('readyToPlay'), /not ready after 8000 ms/],
+      ['its source has no video track (sound alone)', URL, (p) => p.becomeReady(10, { videoTracks: [] }), /no video track$/],
+      [
+        'no video track it can decode',
+        URL,
+        (p) => p.becomeReady(10, { videoTracks: [mockVideoTrack({ mimeType: 'video/hevc', isSupported: false })] }),
+        /no video track the platform can decode/,
+      ],
+    ])('%s', async (_name, url, script, why) => {
+      const controller = createPlayerController(url);
+      const init = controller.initialize();
+      init.catch(() => undefined);
+      const player = mockVideoPlayers[0];
+      await advance(0);
+      script(player);
+      await advance(ExpoPlayerController.stallTimeoutMs);
+      await expect(init).rejects.toThrow(why);
+      expect(controller.failure?.message).toMatch(why);
+      expect([controller.isInitialized, controller.hasSurface]).toEqual([false, false]);
+      // Nothing of it plays, not even its sound.
+      await controller.play();
+      expect(player.calls).not.toContain('play');
+      await controller.dispose();
+    });
+
+    test('an HLS stream that lists no tracks (a media playlist on iOS) is not taken for sound alone', async () => {
+      const controller = createPlayerController(HLS);
+      const init = controller.initialize();
+      mockVideoPlayers[0].becomeReady(10, { videoTracks: [] });
+      await expect(init).resolves.toBeUndefined();
+      expect(controller.failure).toBeNull();
+      await controller.dispose();
+    });
+
+    test('loading that goes on in the background is no stall; it fails once the app is back and still nothing came', async () => {
+      const { controller, init } = started();
+      init.catch(() => undefined);
+      moveApp('background');
+      await advance(ExpoPlayerController.stallTimeoutMs * 3);
+      expect(controller.failure).toBeNull();
+      moveApp('active');
+      await advance(ExpoPlayerController.stallTimeoutMs);
+      expect(controller.failure?.message).toMatch(/not ready after/);
+    });
+
+    test('a failure stays: a readiness that comes after it no longer counts', async () => {
+      const { controller, player, init } = started();
+      init.catch(() => undefined);
+      await advance(ExpoPlayerController.stallTimeoutMs);
+      player.becomeReady();
+      await advance(0);
+      expect([controller.isInitialized, controller.failure === null]).toEqual([false, false]);
+    });
+  });
+
+  describe('a stop the app did not ask for shows as the user’s pause, and a tap plays', () => {
+    test.each<[string, 'ios' | 'android', () => void]>([
+      ['Android: the audio focus is lost (a call, another app’s audio)', 'android', loseAudioFocus],
+      ['iOS: the audio session is interrupted (a call, Siri)', 'ios', interruptAudioSession],
+      ['iOS: headphones are pulled out', 'ios', unplugHeadphones],
+    ])('%s', async (_name, os, stop) => {
+      const { controller, player } = await playingOn(os);
+      const notified = jest.fn();
+      controller.subscribe(notified);
+      stop();
+      // The platform gives nothing back by itself.
+      regainAudioFocus();
+      endAudioSessionInterruption();
+      await advance(UNASKED_STOP_MS);
+      expect([player.playing, controller.isPausedByUser]).toEqual([false, true]);
+      expect(notified).toHaveBeenCalled();
+      // The user's tap (tapVideo) plays it, instead of "pausing" what is already paused.
+      tapVideo(controller);
+      await advance(0);
+      expect([player.playing, controller.isPausedByUser]).toEqual([true, false]);
+    });
+
+    type Case = [string, 'ios' | 'android', (c: PlayerController, p: MockVideoPlayer) => Promise<void>];
+    test.each<Case>([
+      ['a loop’s end and restart on iOS', 'ios', () => advance(25_000)],
+      ['a loop’s end on Android', 'android', () => advance(25_000)],
+      [
+        'buffering that runs out of data and goes on',
+        'android',
+        async (_c, p) => {
+          p.startBuffering();
+          await advance(3_000);
+          p.stopBuffering();
+        },
+      ],
+      [
+        'the engine’s pause and play, back to back',
+        'ios',
+        async (c) => {
+          await c.pause();
+          await c.play();
+        },
+      ],
+      [
+        'Android’s own pause as the app goes to the background, and the return',
+        'android',
+        async (_c, p) => {
+          p.pausedByPlatform();
+          moveApp('background');
+          await advance(2_000);
+          moveApp('active');
+        },
+      ],
+      ['the audio focus lost by a muted video (Android does not pause it)', 'android', async (c) => (toggleSound(c), loseAudioFocus())],
+    ])('not one: %s', async (_name, os, script) => {
+      const { controller, player } = await playingOn(os);
+      await script(controller, player);
+      await advance(UNASKED_STOP_MS * 2);
+      expect([player.playing, controller.isPausedByUser]).toEqual([true, false]);
+      chooseSound(true);
+    });
+
+    test('a play the platform does not carry out does not leave the video frozen without a word', async () => {
+      jest.replaceProperty(Platform, 'OS', 'ios');
+      const { controller, player } = await ready();
+      jest.spyOn(player, 'play').mockImplementation(() => undefined);
+      await controller.play();
+      await advance(UNASKED_STOP_MS);
+      expect(controller.isPausedByUser).toBe(true);
+    });
+  });
+
+  describe('how far it has played', () => {
+    test.each<'ios' | 'android'>(['ios', 'android'])(
+      'on %s: follows timeUpdate while it plays, never reads currentTime, and asks for no updates while paused',
+      async (os) => {
+        const { controller, player } = await playingOn(os);
+        const progressed = jest.fn();
+        controller.subscribeProgress?.(progressed);
+        expect(player.timeUpdateEventInterval).toBeGreaterThan(0);
+        expect(player.timeUpdateEventInterval).toBeLessThanOrEqual(0.25);
+
+        await advance(2_500);
+        expect(controller.progress).toBeCloseTo(0.25, 1);
+        await advance(2_500);
+        expect(controller.progress).toBeCloseTo(0.5, 1);
+        expect(progressed.mock.calls.length).toBeGreaterThanOrEqual(20);
+
+        await controller.pause();
+        await advance(0);
+        expect(player.timeUpdateEventInterval).toBe(0);
+        const calls = progressed.mock.calls.length;
+        await advance(3_000);
+        expect(progressed).toHaveBeenCalledTimes(calls);
+
+        // The engine rewinds a page left behind: the line goes back at once.
+        await controller.seekTo(0);
+        expect(controller.progress).toBe(0);
+        expect(player.currentTimeReads).toBe(0);
+      },
+    );
+
+    test('a stop by the platform stops the updates too (Android would go on sending them)', async () => {
+      const { controller, player } = await playingOn('android');
+      loseAudioFocus();
+      await advance(UNASKED_STOP_MS);
+      expect(player.timeUpdateEventInterval).toBe(0);
+      controller.resumeByUser();
+      await advance(0);
+      expect(player.timeUpdateEventInterval).toBeGreaterThan(0);
+    });
   });
 });
