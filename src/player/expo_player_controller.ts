@@ -97,6 +97,9 @@ export const UNASKED_STOP_MS = 500;
  */
 export const FIRST_PICTURE_WAIT_MS = 400;
 
+/** How far a video must have played for its picture to count as shown even without the view's first-frame event. */
+const PLAYED_IS_SHOWN_S = 1;
+
 /**
  * Why a loaded source cannot be shown: no video track the platform can
  * decode. An HLS stream may list none at all (iOS lists the variants of a
@@ -272,6 +275,9 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
       player.addListener('playingChange', ({ isPlaying }) => this._onPlayingChange(isPlaying)),
       player.addListener('timeUpdate', ({ currentTime }) => {
         this._position = currentTime;
+        // A video that has played this far on its page is on screen, whether or not the view said so
+        // (Android holds its first-frame event back while the surface's layout looks wrong).
+        if (currentTime >= PLAYED_IS_SHOWN_S) this.firstFrameRendered();
         this._notifyProgress();
       }),
     ];

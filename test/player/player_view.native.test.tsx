@@ -108,6 +108,19 @@ describe('the first picture, not readiness', () => {
     expect(screen.queryByTestId('expo-video-view')).toBeNull();
   });
 
+  test('a video that plays on without the view’s first-frame event still stops spinning once it has played a while', async () => {
+    const { controller } = await prepared();
+    render(<VideoWidget isLoading={false} controller={controller} />);
+    await act(async () => {
+      await controller.play();
+      await jest.advanceTimersByTimeAsync(500);
+    });
+    expect(screen.getByTestId('video-spinner')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    expect(screen.queryByTestId('video-spinner')).toBeNull();
+    await act(() => controller.dispose());
+  });
+
   test('a page change’s held work waits for the new video’s first frame', async () => {
     const { controller, player } = await prepared();
     const held = jest.fn();
