@@ -406,6 +406,39 @@ describe('offline and back', () => {
   });
 });
 
+describe('the server back, and the browser says nothing', () => {
+  test('a video that failed while the server did not answer plays without a tap once a catalogue request succeeds again', async () => {
+    serve();
+    const session = await open();
+    await waitForPages(session, 10);
+    await keyTurnTo(session.page, 6);
+    await expectPlaying(session, 6);
+    // The server stops answering: the next page breaks off, and the clips past 7 (7 was prepared before) are gone.
+    serve({ listFault: { reset: true }, clipFaults: { 8: 'missing', 9: 'missing' } });
+    assert.equal(await keyTurn(session.page, 'down'), 7);
+    await expectPlaying(session, 7);
+    assert.equal(await keyTurn(session.page, 'down'), 8);
+    await expectVideoFailed(session, 8);
+    await waitFor('a try of the next page that failed', async () => listRequests().length, (n) => n >= 1);
+    // It is back: no online event, no tap. The next try of the page is the sign.
+    const tries = listRequests().length;
+    suite.server.setOptions({ listFault: null, clipFaults: null });
+    await waitFor('the next page', () => feedSnapshot(session.page), (s) => s?.length === 20, 10_000);
+    assert.ok(listRequests().length > tries, 'the page came with a try of its own');
+    await expectPlaying(session, 8);
+    assert.equal(await keyTurn(session.page, 'down'), 9);
+    await expectPlaying(session, 9);
+    await expectCatalogueInOrder(session, 20);
+    await expectShownOnTheirPages(session);
+    await expectFrugal(session);
+    expectNoUnexplainedErrors(session, [
+      allowed.missingClip(suite.server.origin, [8, 9]),
+      allowed.networkError(suite.server.endpointUrl, ['ERR_EMPTY_RESPONSE', 'ERR_CONNECTION_RESET']),
+    ]);
+    await close(session);
+  });
+});
+
 describe('video 0 never ends unseen', () => {
   const slowOne: { name: string; fault: ClipFault }[] = [
     { name: 'answering after 3 s', fault: { delayMs: 3_000 } },

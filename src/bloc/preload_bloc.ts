@@ -189,6 +189,14 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     else if (failure && this._retryTimer === null) this._pageFailure = { ...failure, dueAt: Number.NEGATIVE_INFINITY };
     this._maybeFetchNextPage(focusedIndex, { retry: true });
     if (scheduled) return;
+    if (this._reloadFailedAround(focusedIndex)) yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1 });
+  }
+
+  /**
+   * Prepares again the videos that failed on the focused page and its two
+   * neighbours, and plays the focused one; true when the focused one was.
+   */
+  private _reloadFailedAround(focusedIndex: number): boolean {
     let reloaded = false;
     for (const index of [focusedIndex, focusedIndex + 1, focusedIndex - 1]) {
       if (!this._reloadIfFailed(index)) continue;
@@ -197,7 +205,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
         reloaded = true;
       }
     }
-    if (reloaded) yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1 });
+    return reloaded;
   }
 
   private async *_onSetLoading(): Handler {
@@ -228,7 +236,11 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     // A page reported before it was loaded gets its controller now that it is.
     if (this._isValidIndex(focusedIndex) && !this.state.controllers.has(focusedIndex)) this._playFocused(focusedIndex);
     if (preloadEnabled && !unchanged) this._initializeInBackground(focusedIndex + 1);
-    const reloadCounter = this.state.reloadCounter + (unchanged ? 0 : 1);
+    // The catalogue answered: the network is back, whatever else said so or
+    // not. A video around the focused page that failed meanwhile is tried
+    // again, as on a tap.
+    const reloaded = event.catalogueLength !== null && this._reloadFailedAround(focusedIndex);
+    const reloadCounter = this.state.reloadCounter + (unchanged && !reloaded ? 0 : 1);
     yield this.state.copyWith({ reloadCounter, isLoading: false, nothingMoreForNow });
     developerLog(`${LOG} NEW VIDEOS ADDED`);
   }

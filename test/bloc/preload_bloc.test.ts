@@ -24,7 +24,8 @@ jest.mock('../../src/player/player_controller', () =>
 /** Background page fetches started by the mockEngine, answered by the test. */
 interface PageFetch {
   index: number;
-  deliver(videos: Video[]): void;
+  /** `catalogueLength`: how long the catalogue that answered was; null (the default) for a failed fetch. */
+  deliver(videos: Video[], catalogueLength?: number | null): void;
 }
 const mockPageFetches: PageFetch[] = [];
 let mockEngine: PreloadBlocType;
@@ -35,8 +36,8 @@ jest.mock('../../src/catalogue/page_fetch/create_isolate', () => ({
     return new Promise<void>((resolve) => {
       mockPageFetches.push({
         index,
-        deliver: (videos) => {
-          mockEngine.add(PreloadEvent.updateUrls(videos));
+        deliver: (videos, catalogueLength = null) => {
+          mockEngine.add(PreloadEvent.updateUrls(videos, { catalogueLength }));
           resolve();
         },
       });
@@ -926,6 +927,39 @@ describe('trying again', () => {
     await swipe(2);
     expect(mockEngine.state.controllers.get(2)).not.toBe(playing2);
     expect(fakePlayers.latestFor(now2.url)!.isPlaying).toBe(true);
+    expect(maxLive).toBeLessThanOrEqual(3);
+  });
+
+  it.each([
+    ['with a page', 20, true],
+    ['with nothing after the list', 10, true],
+    ['not at all (another failed fetch)', null, false],
+  ] as const)('prepares again the failed videos around the focused page once the catalogue answers %s: a sign that the network is back', async (_name, length, reloaded) => {
+    let broken = new Set<number>();
+    fakePlayers.reset({ autoComplete: 'tick', failWith: (url) => (broken.has(urlIndex(url)) ? new Error('offline') : undefined) });
+    await firstLoad();
+    for (let i = 1; i <= 6; i++) await swipe(i);
+    // The network goes: the next page does not come, and the videos at the end fail.
+    broken = new Set([8, 9]);
+    await swipe(7);
+    await swipe(8);
+    await swipe(9);
+    mockPageFetches[0].deliver([]);
+    await settle();
+    const failed9 = mockEngine.state.controllers.get(9)!;
+    const failed8 = mockEngine.state.controllers.get(8)!;
+    expect([failed8.failure, failed9.failure].map((f) => f !== null)).toEqual([true, true]);
+    // It is back, and no browser event says so: the next try of the page is the first sign.
+    broken = new Set();
+    clock.advance(1_000);
+    await settle();
+    const before = mockEngine.state.reloadCounter;
+    mockPageFetches[1].deliver(length === 20 ? await laterPage(10) : [], length);
+    await settle();
+    const now9 = mockEngine.state.controllers.get(9)!;
+    expect([now9 !== failed9, now9.failure === null, fakePlayers.latestFor(now9.url)!.isPlaying]).toEqual([reloaded, reloaded, reloaded]);
+    expect(mockEngine.state.controllers.get(8) !== failed8).toBe(reloaded);
+    expect(mockEngine.state.reloadCounter).toBe(reloaded ? before + 1 : before);
     expect(maxLive).toBeLessThanOrEqual(3);
   });
 
