@@ -9,7 +9,7 @@
  */
 import { runInThisContext } from 'node:vm';
 import { startDemoServer, type DemoServer } from '../server/demo_server';
-import { mockVideoPlayers, resetMockVideoPlayers, type MockVideoPlayer } from '../setup/expo-video.mock';
+import { failVideoPlayerConstruction, mockVideoPlayers, resetMockVideoPlayers, type MockVideoPlayer } from '../setup/expo-video.mock';
 import { tick, until as waitUntil } from '../support/wait';
 import type { PreloadBloc as PreloadBlocType } from '../../src/bloc/preload_bloc';
 import type { Video as VideoType } from '../../src/catalogue/video';
@@ -141,5 +141,22 @@ describe('the phones’ players made by the engine', () => {
       { uri: signed, contentType: 'hls', useCaching: false },
       { uri: plain, contentType: 'auto', useCaching: true },
     ]);
+  });
+
+  test('a player that could not be made (Android without a React context) is made again when the user asks to try again', async () => {
+    failVideoPlayerConstruction(new Error('The React context is lost'));
+    engine = new PreloadBloc();
+    engine.add(PreloadEvent.getVideosFromApi());
+    await until(() => engine.state.reloadCounter === 1, 'the first state');
+    const first = engine.state.controllers.get(0);
+    expect(first?.failure?.message).toBe('The React context is lost');
+    expect(mockVideoPlayers).toHaveLength(0);
+
+    // The tile's "Tap to try again".
+    failVideoPlayerConstruction(null);
+    engine.add(PreloadEvent.retry());
+    await until(() => engine.state.controllers.get(0)?.isInitialized === true, 'video 0 made again');
+    expect(engine.state.controllers.get(0)).not.toBe(first);
+    expect(sourceOf(mockVideoPlayers[0]).uri).toBe(engine.state.urls[0].url);
   });
 });

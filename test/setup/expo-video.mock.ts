@@ -533,11 +533,12 @@ export function resetMockVideoPlayers(): void {
 }
 
 /**
- * Makes every `createVideoPlayer` call throw this error until the next reset,
+ * Makes every `createVideoPlayer` call throw this error until the next reset
+ * (or a call with null),
  * as the Android player's native constructor does when there is no React
  * context (VideoModule.kt: `Exceptions.ReactContextLost`).
  */
-export function failVideoPlayerConstruction(error: Error): void {
+export function failVideoPlayerConstruction(error: Error | null): void {
   constructionFailure = error;
 }
 
