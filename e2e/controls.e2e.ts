@@ -18,7 +18,7 @@ import type { AppPage } from './support/app_page';
 import { useStrictBrowser } from './support/browser';
 import { E2E_BUILD_ENV, pagerPosition, settledPage, shownVideos, waitFor, type ShownVideo } from './support/feed_session';
 import { probeMaxima, resetProbeMaxima } from './support/probes';
-import { litShare } from './support/screen';
+import { decodePng, litShare } from './support/screen';
 import { useSuite } from './support/suite';
 
 const PREVIEW_ENV = { ...E2E_BUILD_ENV, EXPO_PUBLIC_NEIGHBOUR_PREVIEW: '1' };
@@ -244,6 +244,77 @@ describe('the progress line', () => {
       }
     });
   }
+});
+
+describe('by keyboard', () => {
+  const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+
+  /** Tab until `testId` holds the focus, as a keyboard user reaches it. */
+  async function tabTo(page: Page, testId: string): Promise<void> {
+    for (let k = 0; k < 12 && (await focusedTestId(page)) !== testId; k++) await page.keyboard.press('Tab');
+    assert.equal(await focusedTestId(page), testId, `Tab reaches ${testId}`);
+  }
+
+  /** Shares of pixels just outside a round control's edge that are dark (1.5–2.75 px out: a ring of 3 px, not a thin default one) and light (4–5 px out). */
+  async function ringAround(page: Page, testId: string): Promise<{ dark: number; light: number }> {
+    const box = await page.getByTestId(testId).boundingBox();
+    assert.ok(box, `${testId} is on the page`);
+    const pad = 8;
+    const png = await page.screenshot({ clip: { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad }, scale: 'css' });
+    const { width, height, channels, pixels } = decodePng(png);
+    const r = box.width / 2;
+    const shares = { dark: [0, 0], light: [0, 0] };
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const d = Math.hypot(x + 0.5 - width / 2, y + 0.5 - height / 2) - r;
+        const at = (y * width + x) * channels;
+        const luma = 0.299 * pixels[at] + 0.587 * pixels[at + 1] + 0.114 * pixels[at + 2];
+        if (d >= 1.5 && d <= 2.75) shares.dark = [shares.dark[0] + (luma < 80 ? 1 : 0), shares.dark[1] + 1];
+        if (d >= 4 && d <= 5) shares.light = [shares.light[0] + (luma > 180 ? 1 : 0), shares.light[1] + 1];
+      }
+    }
+    return { dark: shares.dark[0] / shares.dark[1], light: shares.light[0] / shares.light[1] };
+  }
+
+  test('the progress bar is named; Enter on Play keeps the focus on the control; its focus ring shows over a light clip and a dark one', async () => {
+    const session = await open();
+    try {
+      const { page } = session;
+      await playingAt(page, 0);
+      assert.equal(await page.getByRole('progressbar', { name: 'Video progress' }).count(), 1, 'the progress bar has a name');
+
+      await page.keyboard.press('k');
+      await expectPaused(page, 0);
+      await tabTo(page, 'play-mark');
+      await page.keyboard.press('Enter');
+      await onScreen(page, 'video 0 playing again', (v) => v.index === 0 && !v.paused);
+      assert.equal(await focusedTestId(page), 'play-mark', 'the focus stays on the control');
+      const control = page.getByTestId('play-mark');
+      assert.equal(await control.getAttribute('aria-label'), 'Pause', 'which now pauses');
+      await page.keyboard.press('Enter');
+      await onScreen(page, 'video 0 paused again', (v) => v.index === 0 && v.paused);
+      assert.equal(await focusedTestId(page), 'play-mark');
+      assert.equal(await control.getAttribute('aria-label'), 'Play');
+
+      // The ring, over the clip made white and then black: one of its two rings stands out either way.
+      for (const [clip, filter] of [
+        ['light', 'brightness(0) invert(1)'],
+        ['dark', 'brightness(0)'],
+      ] as const) {
+        await page.addStyleTag({ content: `video { filter: ${filter} !important; }` });
+        await page.waitForTimeout(100);
+        for (const testId of ['play-mark', 'sound-button']) {
+          await tabTo(page, testId);
+          const ring = await ringAround(page, testId);
+          const shows = clip === 'light' ? ring.dark : ring.light;
+          assert.ok(shows > 0.8, `the focus ring of ${testId} over a ${clip} clip: ${JSON.stringify(ring)}`);
+        }
+      }
+      assert.deepEqual(session.errors, []);
+    } finally {
+      await suite.close(session);
+    }
+  });
 });
 
 describe('the next page while a finger drags it in', () => {

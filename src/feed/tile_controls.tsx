@@ -15,7 +15,7 @@
  * re-renders these views alone, never the tile or the feed screen.
  */
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { Pressable, StyleSheet, View, type GestureResponderEvent, type PressableStateCallbackType, type ViewStyle } from 'react-native';
 import type { PlayerController } from '../player/player_controller.types';
 import { isWeb } from '../platform/detection';
 import { usePlayerStatus } from '../player/player_view_surface';
@@ -27,6 +27,7 @@ export const CONTROL_TEXTS = {
   pause: 'Pause',
   turnSoundOn: 'Turn sound on',
   turnSoundOff: 'Turn sound off',
+  progress: 'Video progress',
 } as const;
 
 /** How often the progress line reads a player that does not report its position by itself: more than four times a second. */
@@ -42,6 +43,14 @@ function releaseFocusAfterPointer(event: GestureResponderEvent | undefined): voi
   const { detail } = event.nativeEvent as unknown as { detail?: number };
   const target: unknown = event.currentTarget;
   if ((detail ?? 0) > 0 && typeof HTMLElement !== 'undefined' && target instanceof HTMLElement) target.blur();
+}
+
+/**
+ * The focus ring of a control that holds the focus (the web's Pressable
+ * tells it beside `pressed`; a pointer's click gives the focus back at once).
+ */
+function focusRingOf(state: PressableStateCallbackType): ViewStyle | null {
+  return (state as PressableStateCallbackType & { focused?: boolean }).focused ? styles.focusRing : null;
 }
 
 function useControllerValue<T>(controller: PlayerController, read: (controller: PlayerController) => T): T {
@@ -80,12 +89,14 @@ export interface TileControlsProps {
 
 export function TileControls({ controller, bottomInset = 0 }: TileControlsProps) {
   const status = usePlayerStatus(controller);
+  // The play mark holds the keyboard's focus (it then stays, as a Pause button once the video plays).
+  const [markFocused, setMarkFocused] = useState(false);
   // A video that cannot be played shows its message alone, whose tap tries again.
   if (status === 'failed') return null;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="tile-controls">
-      <TapArea controller={controller} />
-      <PlayMark controller={controller} />
+      <TapArea controller={controller} markShown={markFocused} />
+      <PlayMark controller={controller} focused={markFocused} onFocusChange={setMarkFocused} />
       <SoundButton controller={controller} bottom={bottomInset + 16} />
       <ProgressLine controller={controller} bottom={bottomInset} />
     </View>
@@ -100,10 +111,10 @@ export function TileControls({ controller, bottomInset = 0 }: TileControlsProps)
  * hidden from assistive technology, so each action has one name. Not a tab
  * stop on the web, whose keys pause and play.
  */
-function TapArea({ controller }: { controller: PlayerController }) {
+function TapArea({ controller, markShown }: { controller: PlayerController; markShown: boolean }) {
   const paused = useControllerValue(controller, (c) => c.isPausedByUser);
   const soundRefused = useControllerValue(controller, (c) => c.soundRefused);
-  const another = paused || soundRefused;
+  const another = paused || soundRefused || markShown;
   return (
     <Pressable
       style={StyleSheet.absoluteFill}
@@ -120,23 +131,49 @@ function TapArea({ controller }: { controller: PlayerController }) {
   );
 }
 
-function PlayMark({ controller }: { controller: PlayerController }) {
+/**
+ * The Play mark, shown while the user has paused. Pressed by keyboard
+ * (Enter), it keeps the focus: it stays, now a Pause button, until the focus
+ * leaves it, so a keyboard user is not thrown back to the start of the page.
+ */
+function PlayMark({
+  controller,
+  focused,
+  onFocusChange,
+}: {
+  controller: PlayerController;
+  focused: boolean;
+  onFocusChange: (focused: boolean) => void;
+}) {
   const paused = useControllerValue(controller, (c) => c.isPausedByUser);
-  if (!paused) return null;
+  if (!paused && !focused) return null;
   return (
     <View style={styles.centre} pointerEvents="box-none">
       <Pressable
         onPress={(event) => {
           releaseFocusAfterPointer(event);
-          controller.resumeByUser();
+          if (controller.isPausedByUser) controller.resumeByUser();
+          else controller.pauseByUser();
         }}
+        onFocus={() => onFocusChange(true)}
+        onBlur={() => onFocusChange(false)}
         accessibilityRole="button"
-        accessibilityLabel={CONTROL_TEXTS.play}
-        style={styles.playMark}
+        accessibilityLabel={paused ? CONTROL_TEXTS.play : CONTROL_TEXTS.pause}
+        style={(state) => [styles.playMark, focusRingOf(state)]}
         testID="play-mark"
       >
-        <View style={styles.playTriangle} />
+        {paused ? <View style={styles.playTriangle} /> : <PauseBars />}
       </Pressable>
+    </View>
+  );
+}
+
+/** Two bars: the mark of a pause. */
+function PauseBars() {
+  return (
+    <View style={styles.pauseBars} pointerEvents="none">
+      <View style={styles.pauseBar} />
+      <View style={styles.pauseBar} />
     </View>
   );
 }
@@ -151,7 +188,7 @@ function SoundButton({ controller, bottom }: { controller: PlayerController; bot
       }}
       accessibilityRole="button"
       accessibilityLabel={heard ? CONTROL_TEXTS.turnSoundOff : CONTROL_TEXTS.turnSoundOn}
-      style={[styles.soundButton, { bottom }]}
+      style={(state) => [styles.soundButton, { bottom }, focusRingOf(state)]}
       testID="sound-button"
     >
       <SpeakerIcon heard={heard} />
@@ -183,6 +220,8 @@ function ProgressLine({ controller, bottom }: { controller: PlayerController; bo
     <View
       accessible
       role="progressbar"
+      aria-label={CONTROL_TEXTS.progress}
+      accessibilityLabel={CONTROL_TEXTS.progress}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(progress * 100)}
@@ -219,6 +258,10 @@ const styles = StyleSheet.create({
     borderTopColor: 'transparent',
     borderBottomColor: 'transparent',
   },
+  pauseBars: { flexDirection: 'row', gap: 8, marginLeft: -6 },
+  pauseBar: { width: 8, height: 28, borderRadius: 2, backgroundColor: '#ffffff' },
+  // A ring that shows over any picture: black, then white, outside the control (its own outline off).
+  focusRing: { outlineWidth: 0, boxShadow: '0 0 0 3px #000000, 0 0 0 6px #ffffff' },
   soundButton: {
     position: 'absolute',
     right: 12,

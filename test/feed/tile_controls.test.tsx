@@ -160,6 +160,32 @@ describe('for TalkBack and VoiceOver', () => {
   });
 });
 
+describe('by keyboard', () => {
+  it('keeps the Play mark while it holds the focus: pressed, it plays and becomes the one "Pause" button, and goes once the focus leaves', async () => {
+    const { controller, player } = await playing();
+    renderTile(controller);
+    tap();
+    const mark = screen.getByTestId('play-mark');
+    fireEvent(mark, 'focus');
+    fireEvent.press(mark);
+    expect(player.playing).toBe(true);
+    expect(screen.getAllByRole('button', { name: 'Pause' }).map((button) => button.props.testID)).toEqual(['play-mark']);
+    fireEvent.press(screen.getByTestId('play-mark'));
+    expect(player.playing).toBe(false);
+    expect(screen.getByTestId('play-mark').props.accessibilityLabel).toBe('Play');
+    fireEvent.press(screen.getByTestId('play-mark'));
+    fireEvent(screen.getByTestId('play-mark'), 'blur');
+    expect(screen.queryByTestId('play-mark')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Pause' }).props.testID).toBe('video-tap-area');
+  });
+
+  it('names the progress bar', async () => {
+    const { controller } = await playing();
+    renderTile(controller);
+    expect(screen.getByRole('progressbar', { name: 'Video progress' })).toBeTruthy();
+  });
+});
+
 describe('a stop the app did not ask for', () => {
   it.each<[string, 'ios' | 'android', () => void]>([
     ['Android loses the audio focus', 'android', loseAudioFocus],
