@@ -87,14 +87,25 @@ export interface Region {
 
 /** Share (0–1) of the screen's pixels (or of a region's) brighter than near-black. */
 export async function litShare(page: Page, region?: Region): Promise<number> {
-  const image = decodePng(await page.screenshot({ type: 'png', ...(region ? { clip: region } : {}) }));
-  const { width, height, channels, pixels } = image;
+  return litShareOf(await page.screenshot({ type: 'png', ...(region ? { clip: region } : {}) }));
+}
+
+/** Share (0–1) of a PNG's pixels (or of a region's, in its pixels) brighter than near-black. */
+export function litShareOf(png: Buffer, region?: Region): number {
+  const { width, height, channels, pixels } = decodePng(png);
+  const x0 = Math.max(0, Math.round(region?.x ?? 0));
+  const y0 = Math.max(0, Math.round(region?.y ?? 0));
+  const x1 = Math.min(width, Math.round(region ? region.x + region.width : width));
+  const y1 = Math.min(height, Math.round(region ? region.y + region.height : height));
   const colour = Math.min(channels, 3);
   let lit = 0;
-  for (let i = 0; i < width * height; i++) {
-    let max = 0;
-    for (let c = 0; c < colour; c++) max = Math.max(max, pixels[i * channels + c]);
-    if (max > 24) lit++;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const i = y * width + x;
+      let max = 0;
+      for (let c = 0; c < colour; c++) max = Math.max(max, pixels[i * channels + c]);
+      if (max > 24) lit++;
+    }
   }
-  return lit / (width * height);
+  return lit / Math.max(1, (x1 - x0) * (y1 - y0));
 }

@@ -139,11 +139,46 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, onRestCha
     morePagesComing,
     offset: () => offset.current,
     scrollTo: (y, animated) => scrollRef.current?.scrollTo({ y, animated }),
-    moveSlots: setAnchor,
+    moveSlots: (page) => moveSlotsAtRest.current(page),
     turnEnded: () => restMayHaveChanged.current(),
   });
   /** Set to updateRest below: a key turn that ends without a scroll may bring the pager to rest. */
   const restMayHaveChanged = useRef<() => void>(() => {});
+
+  /**
+   * The web: the scroll offset to keep while the slots move at rest, snapping suspended until then.
+   * WebKit re-snaps a snapping container after a layout change to the snap point of the same rank
+   * it last rested on, not to the same box: slots dropped or added before the page on screen send
+   * it a page on (and each rest after that moves the slots again, so the feed runs on by itself).
+   * With snapping off while the slots change and the offset put back before it comes on again,
+   * every engine snaps from the page on screen.
+   */
+  const held = useRef<{ top: number; snap: string } | null>(null);
+  const restoreSnapping = useCallback(() => {
+    const node = webNode.current;
+    const hold = held.current;
+    held.current = null;
+    if (!node || hold === null) return;
+    void node.offsetHeight;
+    if (node.scrollTop !== hold.top) node.scrollTop = hold.top;
+    node.style.scrollSnapType = hold.snap;
+    void node.offsetHeight;
+    if (node.scrollTop !== hold.top) node.scrollTop = hold.top;
+  }, []);
+  /** Lays the slots around `page` with the scroll at rest there: the page on screen keeps still. */
+  const moveSlotsAtRest = useRef((page: number) => {
+    const node = webNode.current;
+    if (node && page !== live.current.anchor && held.current === null) {
+      held.current = { top: node.scrollTop, snap: node.style.scrollSnapType };
+      node.style.scrollSnapType = 'none';
+      void node.offsetHeight;
+      // Should the render bring no new slots after all, snapping is back by the next frame.
+      requestAnimationFrame(restoreSnapping);
+    }
+    setAnchor(page);
+  });
+  // Once the slots have moved (before anything is painted), the offset is put back and snapping resumes.
+  useLayoutEffect(restoreSnapping);
 
   /** The page to put back at its top once the pages have their new height. */
   const placeAfterResize = useRef<number | null>(null);
@@ -228,7 +263,7 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, onRestCha
       const { pageHeight: height } = live.current;
       // A size change is under way: the page is put back once the pages have their new height.
       if (height <= 0 || !sizeAgrees(viewportHeight, height) || placeAfterResize.current !== null) return;
-      if (!keys.rest()) setAnchor(Math.round(offset.current / height));
+      if (!keys.rest()) moveSlotsAtRest.current(Math.round(offset.current / height));
       updateRest();
     },
     [keys, updateRest],
