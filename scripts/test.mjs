@@ -9,6 +9,8 @@
 //   npm test -- --no-e2e   without the browser tests (for a quick local loop)
 //   npm test -- --no-native   without the native checks (projects and bundles)
 //   npm run e2e [-- feed]   browser tests only (optionally those whose file names match)
+//   LOOPFEED_BROWSER=webkit npm run e2e -- engines   the cross-engine suite in one engine alone
+//                          (chromium, firefox or webkit; without it, in all three)
 //   npm run e2e -- feed --test-name-pattern="swipe"   node:test's own options (--test-*) go
 //                          through: one test by name, --test-randomize for another order
 // A LOOPFEED_RUN_ID set by the caller keeps the web builds of an earlier run of that id.
@@ -168,6 +170,7 @@ if (withE2e) {
     .sort()
     .map((f) => join('e2e', f));
   const browser = step('browser', 'test');
+  const runId = process.env.LOOPFEED_RUN_ID || `${process.pid}-${Date.now()}`;
   const countFile = join(out, 'e2e-count.json');
   rmSync(countFile, { force: true });
   const status = run(
@@ -184,7 +187,7 @@ if (withE2e) {
       ...nodeTestOptions,
       ...files,
     ],
-    { LOOPFEED_RUN_ID: process.env.LOOPFEED_RUN_ID || `${process.pid}-${Date.now()}` },
+    { LOOPFEED_RUN_ID: runId },
   );
   const counts = readReport(countFile);
   if (!counts) broke(browser, `no report (exit ${status})`);
@@ -195,6 +198,28 @@ if (withE2e) {
     failures.push(...counts.failures.map((f) => `browser: ${f.replace(root + '/', '')}`));
     if (files.length > 0 && counts.passed + counts.failed === 0) broke(browser, 'no browser test ran');
     else if (status !== 0 && counts.failed === 0) broke(browser, `the run exited ${status} with every test passed`);
+  }
+  // The cross-engine suite once more in Firefox and in WebKitGTK (the run above had it in
+  // Chromium); a caller's LOOPFEED_BROWSER=firefox|webkit runs it in that engine alone.
+  const crossEngine = files.filter((f) => f.endsWith('engines.e2e.ts'));
+  for (const engine of process.env.LOOPFEED_BROWSER || crossEngine.length === 0 ? [] : ['firefox', 'webkit']) {
+    const engineCountFile = join(out, `e2e-count-${engine}.json`);
+    rmSync(engineCountFile, { force: true });
+    const engineStatus = run(
+      'node',
+      ['--import', './tools/ts-register.mjs', '--test', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=./tools/count-reporter.mjs', `--test-reporter-destination=${engineCountFile}`, ...nodeTestOptions, ...crossEngine],
+      { LOOPFEED_RUN_ID: runId, LOOPFEED_BROWSER: engine },
+    );
+    const engineCounts = readReport(engineCountFile);
+    if (!engineCounts) broke(browser, `${engine}: no report (exit ${engineStatus})`);
+    else {
+      browser.passed += engineCounts.passed;
+      browser.failed += engineCounts.failed;
+      browser.skipped += engineCounts.skipped;
+      failures.push(...engineCounts.failures.map((f) => `browser (${engine}): ${f.replace(root + '/', '')}`));
+      if (engineCounts.passed + engineCounts.failed === 0) broke(browser, `${engine}: no browser test ran`);
+      else if (engineStatus !== 0 && engineCounts.failed === 0) broke(browser, `${engine}: the run exited ${engineStatus} with every test passed`);
+    }
   }
 }
 
