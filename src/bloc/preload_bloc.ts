@@ -276,6 +276,10 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     // entries not loaded yet.
     const loaded = pageAfterOf(this.state.urls, this._loadedKeys.slice());
     // Started once the page change's frame is drawn: the worker is not needed before it.
+    // The fetch is given the trigger's index (the loaded length less
+    // LOOK_AHEAD), not the focused one: after a move past the trigger, or on
+    // a try again while the user is further down, the focused index is
+    // larger, and the page must still start at the end of the list.
     whenFrameFree(() => {
       if (this.isClosed) return;
       createIsolate(offset - LOOK_AHEAD, loaded).catch(() => {

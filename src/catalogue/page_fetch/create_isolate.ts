@@ -16,7 +16,10 @@ import { spawnPageFetchWorker } from './spawn_page_fetch_worker';
 const NO_PAGE: CataloguePage = { videos: [], catalogueLength: null };
 
 /**
- * Fetches the page that starts at `index` + 3 (`index` is the focused index),
+ * Fetches the page that starts at `index` + 3 (`index` is the trigger's
+ * index, the loaded length less 3: the focused index on the first visit of
+ * the trigger, but not on a later visit from further down nor on a try
+ * again, when the user may stand anywhere past it),
  * after what is loaded (`loaded`: the last loaded entries and a hash of
  * each, or only the last video loaded) wherever the catalogue now has it,
  * in a new worker: adds `setLoading` to the engine before it first waits,

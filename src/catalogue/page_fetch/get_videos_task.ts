@@ -18,8 +18,9 @@ export async function getVideosTask(handshake: Handshake): Promise<void> {
     // Not a list (nor one of an index and a reply port): skipped, and the
     // worker goes on waiting.
     if (!request) continue;
-    // A client of its own for each request; when the focused index is
-    // LOOK_AHEAD short of the loaded length, index + LOOK_AHEAD is that length.
+    // A client of its own for each request. The index is the trigger's,
+    // LOOK_AHEAD short of the loaded length (also on a try again, wherever
+    // the user is by then), so index + LOOK_AHEAD is that length.
     // The page goes on after the last loaded entries, wherever the
     // catalogue now has them, with the entries not loaded yet.
     const page = await new ApiService().getPage({ id: request.index + LOOK_AHEAD, after: request.loaded });

@@ -4,7 +4,8 @@
  *
  * 1. handshake port, worker → main side: the send side of the worker's request port;
  * 2. request port, main side → worker: `[index, replyPort, loaded]`, the
- *    focused index that triggered the fetch (not the page start), the send
+ *    trigger's index (the loaded length less 3: the focused index on a
+ *    first visit, not after a try again; not the page start), the send
  *    side of the reply port, and what the feed has loaded (or null): the
  *    last few loaded entries and a hash of each loaded one (page_after.ts);
  * 3. reply port, worker → main side: the page at `index + 3` (the entries
