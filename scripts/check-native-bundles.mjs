@@ -18,7 +18,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeCheckCounts } from './check-counts.mjs';
+import { check, finishChecks } from './checks.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -31,13 +31,6 @@ const HERMES_MAGIC = Buffer.from('c61fbc03c103191f', 'hex');
 /** A name of one of hls.js's events, which any bundle of hls.js carries as a string. */
 const HLS_JS_MARK = 'hlsManifestLoading';
 
-let passes = 0;
-let failures = 0;
-function check(label, ok, detail) {
-  console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${label}${detail ? `: ${detail}` : ''}`);
-  if (ok) passes++;
-  else failures++;
-}
 
 function exportBundles(platforms, env, outputDir) {
   const platformArgs = platforms.flatMap((platform) => ['--platform', platform]);
@@ -55,7 +48,6 @@ function withoutEndpoint(env) {
   return rest;
 }
 
-const started = Date.now();
 const out = mkdtempSync(join(tmpdir(), 'loopfeed-bundles-'));
 try {
   console.log(`\nandroid and ios bundles for ${ENDPOINT}`);
@@ -81,7 +73,4 @@ try {
 } finally {
   rmSync(out, { recursive: true, force: true });
 }
-const seconds = ((Date.now() - started) / 1000).toFixed(1);
-console.log(`\nnative bundles: ${failures === 0 ? 'all checks passed' : `${failures} check(s) failed`} (${seconds} s)`);
-writeCheckCounts(passes, failures);
-process.exit(failures === 0 ? 0 : 1);
+finishChecks('native bundles');

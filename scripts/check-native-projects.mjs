@@ -41,7 +41,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeCheckCounts } from './check-counts.mjs';
+import { check, failOutsideChecks, finishChecks } from './checks.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -124,13 +124,6 @@ const refusals = [
   },
 ];
 
-let passes = 0;
-let failures = 0;
-function check(label, ok, detail) {
-  console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${label}${detail ? `: ${detail}` : ''}`);
-  if (ok) passes++;
-  else failures++;
-}
 const show = (value) => JSON.stringify(value);
 
 /** The ads plugin's options in app.json: the sample app ids as defaults, the SKAdNetwork identifiers. */
@@ -378,7 +371,6 @@ function checkRefused({ name, env, platform = 'all', names, marker }) {
   }
 }
 
-const started = Date.now();
 const defaults = appJsonAdsOptions();
 try {
   console.log(`template: ${templateVersion()} (expo/template.tgz)`);
@@ -412,10 +404,6 @@ try {
     for (const refusal of refusals) checkRefused(refusal);
   }
 } catch (error) {
-  console.error(`\n${error instanceof Error ? error.message : error}`);
-  failures++;
+  failOutsideChecks(error);
 }
-const seconds = ((Date.now() - started) / 1000).toFixed(1);
-console.log(`\nnative projects: ${failures === 0 ? 'all checks passed' : `${failures} check(s) failed`} (${seconds} s)`);
-writeCheckCounts(passes, failures);
-process.exit(failures === 0 ? 0 : 1);
+finishChecks('native projects');
