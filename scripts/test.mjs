@@ -14,7 +14,7 @@
 //   npm run e2e -- feed --test-name-pattern="swipe"   node:test's own options (--test-*) go
 //                          through: one test by name, --test-randomize for another order
 // A LOOPFEED_RUN_ID set by the caller keeps the web builds of an earlier run of that id.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,7 +101,7 @@ if (!onlyE2e) runOneCheck('tsc', 'npx', ['tsc', '--noEmit']);
 if (!onlyE2e) runOneCheck('eslint', 'npx', ['eslint', '.']);
 
 // 2. Jest.
-if (!onlyE2e) runJest(step('jest', 'test'));
+if (!onlyE2e) await runJest(step('jest', 'test'));
 
 // 3. The native side: the generated projects (ads app ids and SKAdNetwork
 // items, the cleartext rule, the endpoint rule), then the Android and iOS
@@ -116,15 +116,51 @@ if (!onlyE2e && !args.includes('--no-native')) {
 }
 
 /**
+ * Runs Jest with its output passed through; resolves with its exit status.
+ * Adds to `seen` why the run failed if Jest says a test left something
+ * running after it: a handle that keeps its process alive (it would then
+ * never exit: it is stopped a few seconds later), or a worker it had to kill.
+ */
+function runJestWatched(jestArgs, seen) {
+  const leftRunning = [
+    { says: 'Jest did not exit one second after the test run has completed', why: 'Jest did not exit after its run: a test left a handle open', stop: true },
+    { says: 'A worker process has failed to exit gracefully', why: 'a worker was killed after its tests: a test left a handle open' },
+  ];
+  const stopAfterMs = 5_000;
+  console.log(`\n$ jest ${jestArgs.join(' ')}`);
+  const child = spawn(process.execPath, [join(root, 'node_modules/jest/bin/jest.js'), ...jestArgs], {
+    cwd: root,
+    stdio: ['inherit', 'pipe', 'pipe'],
+  });
+  let tail = '';
+  const watch = (chunk, to) => {
+    to.write(chunk);
+    // A message may come split over two chunks: look at the end of the last one too.
+    const text = tail + chunk.toString('utf8');
+    tail = text.slice(-200);
+    for (const left of leftRunning) {
+      if (seen.has(left.why) || !text.includes(left.says)) continue;
+      seen.add(left.why);
+      if (left.stop) setTimeout(() => child.kill('SIGKILL'), stopAfterMs).unref();
+    }
+  };
+  child.stdout.on('data', (chunk) => watch(chunk, process.stdout));
+  child.stderr.on('data', (chunk) => watch(chunk, process.stderr));
+  return new Promise((done) => child.once('close', (code, signal) => done(code ?? `signal ${signal}`)));
+}
+
+/**
  * Jest's JSON gives the counts; its exit status and the report's own verdict
  * say whether the run as a whole passed. A run that failed where no test
  * failed (a suite that could not load, a global setup or teardown that threw,
- * a worker that died) fails the step all the same.
+ * a worker that died, a handle left open) fails the step all the same.
  */
-function runJest(counts) {
+async function runJest(counts) {
   const jestJson = join(out, 'jest.json');
   rmSync(jestJson, { force: true });
-  const status = run('npx', ['jest', '--json', `--outputFile=${jestJson}`]);
+  const seen = new Set();
+  const status = await runJestWatched(['--json', `--outputFile=${jestJson}`], seen);
+  for (const why of seen) broke(counts, why);
   const report = readReport(jestJson);
   if (!report) {
     broke(counts, `no report (exit ${status})`);
