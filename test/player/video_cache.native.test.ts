@@ -7,6 +7,7 @@ import type * as ExpoVideoMock from '../setup/expo-video.mock';
 import type * as NetInfoMock from '../setup/netinfo.mock';
 import type * as PlayerControllerModule from '../../src/player/player_controller';
 import type * as ExpoControllerModule from '../../src/player/expo_player_controller';
+import { tick } from '../support/wait';
 
 interface Loaded {
   video: typeof ExpoVideoMock;
@@ -22,6 +23,7 @@ const URL = 'http://127.0.0.1:1/clips/clip-00.mp4?i=0';
 afterEach(() => {
   for (const name of SETTINGS) delete process.env[name];
   jest.restoreAllMocks();
+  jest.useRealTimers();
 });
 
 /** Loads the player modules as at a start with these settings; `before` runs on the fresh stand-ins first. */
@@ -46,7 +48,7 @@ function load(
 }
 
 const flush = async () => {
-  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 3; i++) await tick();
 };
 
 describe('the video cache', () => {
@@ -153,8 +155,10 @@ describe('data saver', () => {
     for (const controller of controllers) await controller.dispose();
   });
 
-  test('a NetInfo that never answers holds the first player back for a short while only', async () => {
-    const started = Date.now();
+  test('a NetInfo that never answers holds the first player back for its bound only', async () => {
+    // The bound is waited out on a fake clock; it counts from the first ask, as the modules load.
+    jest.useFakeTimers();
+    const asked = Date.now();
     const { video, players } = load({}, (_video, fresh) => {
       fresh.holdMockNetInfo();
     });
@@ -162,9 +166,11 @@ describe('data saver', () => {
     await flush();
     const controller = players.createPlayerController(URL);
     void controller.initialize();
+    await jest.advanceTimersByTimeAsync(asked + FIRST_ANSWER_WAIT_MS - 10 - Date.now());
     await flush();
     expect(video.mockVideoPlayers).toHaveLength(0);
-    await new Promise((resolve) => setTimeout(resolve, FIRST_ANSWER_WAIT_MS + 50 - (Date.now() - started)));
+    await jest.advanceTimersByTimeAsync(10);
+    await flush();
     expect(video.mockVideoPlayers).toHaveLength(1);
     await controller.dispose();
   });
