@@ -30,6 +30,7 @@ const BENCHES = [
   { name: 'decode', file: 'bench/decode.bench.ts', what: 'list client fetch + decode vs bare fetch + JSON.parse (Node)' },
   { name: 'page_fetch', file: 'bench/page_fetch.bench.ts', what: 'main thread during a later page of 100 000 entries: worker vs main thread' },
   { name: 'phone_thread', file: 'bench/phone_thread.bench.ts', what: "the phone's JS thread during a later page of 10 000 and 100 000 entries under --jitless, vs a bare JSON.parse and vs the JIT (Node)" },
+  { name: 'catalogue_scale', file: 'bench/catalogue_scale.bench.ts', what: 'a later page of 10³–10⁶ entries: bytes, time (Node, --jitless, Chromium), main-thread stall and heap held, each form of the list request vs the plain whole catalogue' },
   { name: 'cold_start', file: 'bench/cold_start.bench.ts', what: 'navigation to the first frame of video 0 vs a bare page' },
   { name: 'swipe_first_frame', file: 'bench/swipe_first_frame.bench.ts', what: 'swipe to first frame: preload vs PRELOAD=off' },
   { name: 'frugality', file: 'bench/frugality.bench.ts', what: '500 page turns: players, heap, dropped frames' },
@@ -96,7 +97,7 @@ for (const r of pageFetch?.results ?? []) {
   push(`longest main-thread stall during a later page${cpu}`, 'ms', 'worker', quantile(pick(worker, 'maxGap'), 0.5), quantile(pick(worker, 'maxGap'), 0.95), 'same fetch on the main thread', quantile(pick(main, 'maxGap'), 0.5), quantile(pick(main, 'maxGap'), 0.95), `${worker.length} / ${main.length}`);
 }
 
-for (const name of ['phone_thread', 'cold_start', 'swipe_first_frame', 'frugality', 'bytes', 'bytes_session', 'slow_cpu', 'long_feed']) {
+for (const name of ['phone_thread', 'catalogue_scale', 'cold_start', 'swipe_first_frame', 'frugality', 'bytes', 'bytes_session', 'slow_cpu', 'long_feed']) {
   for (const r of output(name)?.rows ?? []) {
     push(r.figure, r.unit, r.subject, r.app.median, r.app.p95, r.baseline, r.base.median, r.base.p95, `${r.app.n} / ${r.base.n}`);
   }
