@@ -174,6 +174,8 @@ export interface RequestLogEntry {
   encoding: 'gzip' | 'br' | null;
   /** Where the page of a paged list answer starts in the catalogue; null for a whole catalogue. */
   page: number | null;
+  /** Bytes on the wire: the request as it came (line, headers, body) and the answer as sent (head, body); 0 until answered. */
+  wire: { request: number; answer: number };
 }
 
 export interface ServerHandle {

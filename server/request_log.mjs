@@ -47,6 +47,8 @@ export function createRequestLog() {
       encoding: null,
       /** Where the page of a paged list answer starts in the catalogue. */
       page: null,
+      /** Bytes of the exchange on the wire: the request as it came (line, headers, body), the answer as sent (head and body). */
+      wire: { request: requestWireBytes(req, body), answer: 0 },
     };
     log.push(entry);
     if (log.length > REQUEST_LOG_LIMIT) log.splice(0, log.length - REQUEST_LOG_LIMIT);
@@ -56,6 +58,9 @@ export function createRequestLog() {
       entry.status = res.statusCode;
       entry.bytes = req.method === 'HEAD' ? 0 : Number(res.getHeader('content-length') ?? 0);
       if (!entry.streamed) entry.sent = entry.bytes;
+      // The head as written (status line and headers), which Node keeps as text.
+      const head = typeof res._header === 'string' ? Buffer.byteLength(res._header) : 0;
+      entry.wire.answer = head + (req.method === 'HEAD' ? 0 : entry.sent);
     });
     return entry;
   }
@@ -68,4 +73,11 @@ export function createRequestLog() {
       log.length = 0;
     },
   };
+}
+
+/** A request's size on the wire as HTTP/1.1 carries it: request line, header lines, blank line, body. */
+function requestWireBytes(req, body) {
+  let bytes = Buffer.byteLength(`${req.method} ${req.url} HTTP/${req.httpVersion}\r\n\r\n`);
+  for (let k = 0; k + 1 < req.rawHeaders.length; k += 2) bytes += Buffer.byteLength(`${req.rawHeaders[k]}: ${req.rawHeaders[k + 1]}\r\n`);
+  return bytes + body.length;
 }

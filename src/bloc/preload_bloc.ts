@@ -141,8 +141,8 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     this._cancelScheduledRetry();
     // A try after a failed one: the screen shows that it is under way.
     if (this.state.reloadCounter > 0 && !this.state.isLoading) yield this.state.copyWith({ isLoading: true });
-    const service = new ApiService();
-    const { videos: page, catalogueLength, failure } = await service.getPage();
+    // The service (and the whole catalogue it may hold) is not kept past its answer.
+    const { videos: page, catalogueLength, failure } = await new ApiService().getPage();
     if (this.isClosed) return;
     this._append(page);
     // An answer that came, well-formed, with no videos is not a failure: the

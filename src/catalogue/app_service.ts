@@ -237,7 +237,7 @@ interface PageMark {
  */
 function pageMarkOf(value: unknown): PageMark | null {
   if (typeof value !== 'object' || value === null || !('page' in value)) return null;
-  const page = (value).page;
+  const { page } = value;
   if (page === null || page === undefined) return null;
   const { start, after } = (typeof page === 'object' ? page : {}) as { start?: unknown; after?: unknown };
   if (typeof start !== 'number' || !Number.isInteger(start) || start < 0) {
@@ -246,7 +246,7 @@ function pageMarkOf(value: unknown): PageMark | null {
   if (after !== undefined && after !== null && !(typeof after === 'number' && Number.isInteger(after) && after >= 0)) {
     throw new CatalogueFormatError('the "after" of "page" must be the index of an anchor, or null');
   }
-  return { start, after: after };
+  return { start, after };
 }
 
 /** Failures of answers with an accepted status whose body the reading rules refused (not JSON, or not a catalogue). */
