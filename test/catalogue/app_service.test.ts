@@ -8,6 +8,7 @@ import type { CataloguePaging } from '../../src/config';
 import { Video } from '../../src/catalogue/video';
 import { CATALOGUE_CHANGES, catalogueAnswer, entryUrl, range } from '../server/catalogue_changes';
 import { startDemoServer, type DemoServer, type ListFault } from '../server/demo_server';
+import { until } from '../support/wait';
 
 // The preset swaps in a stub fetch; these tests talk to a real server.
 globalThis.fetch = runInThisContext('fetch') as typeof fetch;
@@ -23,7 +24,7 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(async () => {
-  await server.setOptions({ size: 25, listFault: null });
+  await server.setOptions({ size: 25, compression: true, listFault: null });
   await server.resetRequests();
   consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -276,18 +277,31 @@ describe('failures: one console line, an empty page, data unchanged', () => {
 });
 
 describe('the time-out measures silence', () => {
-  it('lets a large answer through that arrives for many times the bound, slice by slice', async () => {
-    // About 17 KB at 8 KB/s: two seconds of arriving against a bound of 300 ms of silence.
-    await server.setOptions({ size: 230, listFault: { bytesPerSecond: 8_000 } });
-    const api = service();
+  afterEach(() => jest.useRealTimers());
+
+  it('lets a large answer through that arrives for twice the bound, slice by slice', async () => {
+    // About 17 KB (plain: compressed it would be over at once) at 8 KB/s in
+    // ten slices a second: two seconds of arriving against a bound of one
+    // second of silence, which a busy machine would have to stall for most
+    // of a second to break.
+    await server.setOptions({ size: 230, compression: false, listFault: { bytesPerSecond: 8_000 } });
+    const api = new ApiService({ listEndpointUrl: server.endpointUrl, timeoutMs: 1_000 });
     expect(entryIndices(await api.getVideos({ id: 220 }))).toEqual(range(220, 230));
     expect(api.data).toHaveLength(230);
     expectNoConsoleLine();
   });
 
-  it('still ends an answer that does not come, within the bound', async () => {
-    await server.setOptions({ size: 230, listFault: { delayMs: 2_000 } });
-    expect(await service().getVideos()).toEqual([]);
+  it('still ends an answer that does not come, at the bound and not before', async () => {
+    // The server holds the answer back for good; the bound is waited out on a fake clock.
+    await server.setOptions({ size: 230, listFault: { delayMs: 60_000 } });
+    jest.useFakeTimers();
+    const outcome = jest.fn();
+    void service().getVideos().then(outcome);
+    await until(async () => (await server.requests()).length > 0, 'the request at the server');
+    await jest.advanceTimersByTimeAsync(TIMEOUT_MS - 1);
+    expect(outcome).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toHaveBeenCalledWith([]);
     expectOneFailureLine();
     expect(String(consoleLog.mock.calls[0]?.[0])).toMatch(/RequestTimeoutError: .*nothing arrived for 300 ms/);
   });

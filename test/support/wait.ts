@@ -36,11 +36,12 @@ export async function settle(): Promise<void> {
 const POLL_MS = 10;
 
 /**
- * Polls every 10 ms (real time) until `condition` holds; fails naming `what`
- * after `timeoutMs` of polls (counted, since fake timers also stop `Date`).
+ * Polls every 10 ms (real time) until `condition` holds (it may ask a server
+ * and answer later); fails naming `what` after `timeoutMs` of polls (counted,
+ * since fake timers also stop `Date`).
  */
-export async function until(condition: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
-  for (let polls = 0; !condition(); polls++) {
+export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
+  for (let polls = 0; !(await condition()); polls++) {
     if (polls * POLL_MS >= timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => realSetTimeout(resolve, POLL_MS));
     if (fakeTimersOn()) await tick();
