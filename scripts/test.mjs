@@ -207,7 +207,23 @@ if (withE2e) {
     .map((f) => join('e2e', f));
   const browser = step('browser', 'test');
   const runId = process.env.LOOPFEED_RUN_ID || `${process.pid}-${Date.now()}`;
-  const countFile = join(out, 'e2e-count.json');
+  runBrowserTests(browser, { files, env: { LOOPFEED_RUN_ID: runId }, serial: true });
+  // The cross-engine suite once more in Firefox and in WebKitGTK (the run above had it in
+  // Chromium); a caller's LOOPFEED_BROWSER=firefox|webkit runs it in that engine alone.
+  const crossEngine = files.filter((f) => f.endsWith('engines.e2e.ts'));
+  for (const engine of process.env.LOOPFEED_BROWSER || crossEngine.length === 0 ? [] : ['firefox', 'webkit']) {
+    runBrowserTests(browser, { engine, files: crossEngine, env: { LOOPFEED_RUN_ID: runId, LOOPFEED_BROWSER: engine } });
+  }
+}
+
+/**
+ * One run of node:test over browser test files, its counts added to the
+ * step's; `engine` names a run in another engine than Chromium, `serial`
+ * runs the files one at a time (they share the demo server's port).
+ */
+function runBrowserTests(counts, { engine, files, env, serial = false }) {
+  const label = engine ? `browser (${engine})` : 'browser';
+  const countFile = join(out, engine ? `e2e-count-${engine}.json` : 'e2e-count.json');
   rmSync(countFile, { force: true });
   const status = run(
     'node',
@@ -215,7 +231,7 @@ if (withE2e) {
       '--import',
       './tools/ts-register.mjs',
       '--test',
-      '--test-concurrency=1',
+      ...(serial ? ['--test-concurrency=1'] : []),
       '--test-reporter=spec',
       '--test-reporter-destination=stdout',
       '--test-reporter=./tools/count-reporter.mjs',
@@ -223,40 +239,20 @@ if (withE2e) {
       ...nodeTestOptions,
       ...files,
     ],
-    { LOOPFEED_RUN_ID: runId },
+    env,
   );
-  const counts = readReport(countFile);
-  if (!counts) broke(browser, `no report (exit ${status})`);
-  else {
-    browser.passed += counts.passed;
-    browser.failed += counts.failed;
-    browser.skipped += counts.skipped;
-    failures.push(...counts.failures.map((f) => `browser: ${f.replace(root + '/', '')}`));
-    if (files.length > 0 && counts.passed + counts.failed === 0) broke(browser, 'no browser test ran');
-    else if (status !== 0 && counts.failed === 0) broke(browser, `the run exited ${status} with every test passed`);
+  const report = readReport(countFile);
+  const where = engine ? `${engine}: ` : '';
+  if (!report) {
+    broke(counts, `${where}no report (exit ${status})`);
+    return;
   }
-  // The cross-engine suite once more in Firefox and in WebKitGTK (the run above had it in
-  // Chromium); a caller's LOOPFEED_BROWSER=firefox|webkit runs it in that engine alone.
-  const crossEngine = files.filter((f) => f.endsWith('engines.e2e.ts'));
-  for (const engine of process.env.LOOPFEED_BROWSER || crossEngine.length === 0 ? [] : ['firefox', 'webkit']) {
-    const engineCountFile = join(out, `e2e-count-${engine}.json`);
-    rmSync(engineCountFile, { force: true });
-    const engineStatus = run(
-      'node',
-      ['--import', './tools/ts-register.mjs', '--test', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=./tools/count-reporter.mjs', `--test-reporter-destination=${engineCountFile}`, ...nodeTestOptions, ...crossEngine],
-      { LOOPFEED_RUN_ID: runId, LOOPFEED_BROWSER: engine },
-    );
-    const engineCounts = readReport(engineCountFile);
-    if (!engineCounts) broke(browser, `${engine}: no report (exit ${engineStatus})`);
-    else {
-      browser.passed += engineCounts.passed;
-      browser.failed += engineCounts.failed;
-      browser.skipped += engineCounts.skipped;
-      failures.push(...engineCounts.failures.map((f) => `browser (${engine}): ${f.replace(root + '/', '')}`));
-      if (engineCounts.passed + engineCounts.failed === 0) broke(browser, `${engine}: no browser test ran`);
-      else if (engineStatus !== 0 && engineCounts.failed === 0) broke(browser, `${engine}: the run exited ${engineStatus} with every test passed`);
-    }
-  }
+  counts.passed += report.passed;
+  counts.failed += report.failed;
+  counts.skipped += report.skipped;
+  failures.push(...report.failures.map((f) => `${label}: ${f.replace(root + '/', '')}`));
+  if (files.length > 0 && report.passed + report.failed === 0) broke(counts, `${where}no browser test ran`);
+  else if (status !== 0 && report.failed === 0) broke(counts, `${where}the run exited ${status} with every test passed`);
 }
 
 // Each step's count in its own units, then the one closing line CI reads.
