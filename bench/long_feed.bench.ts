@@ -26,6 +26,10 @@
  * the way (past the start's one-off costs: code compiled on first use, the
  * worker's bundle, the first players) to the end, and set against the
  * catalogue's own bytes per entry (its JSON text), measured in the same run.
+ * Heap snapshots at the same two points tell it apart: the page's objects
+ * (what the session keeps: each entry's record and url) and the machine
+ * code compiled as functions grow hot, which grows with the session's
+ * length (less and less) and not with what it holds.
  *
  *   node --import ./tools/ts-register.mjs bench/long_feed.bench.ts [--quick] [--size=10000] [--entries=5000] [--smooth-entries=400] [--key-gap=8]
  */
@@ -40,6 +44,7 @@ import { keyTurn } from '../e2e/support/turns';
 import { APP_ENV, waitForFirstVideo } from './support/feed_bench';
 import { check, flag, fmt, markdownTable, quick, row, writeResult, type SummaryRow } from './support/stats';
 import { closeAll, runBenchmark } from './support/lifecycle';
+import { grownMost, heapKinds, type HeapKinds } from './support/heap_snapshot';
 
 const SIZE = flag('size', quick ? 2_000 : 10_000);
 const ENTRIES = flag('entries', quick ? 1_000 : 5_000);
@@ -60,6 +65,8 @@ interface Figures {
   /** DOM nodes after a GC, one sample per waited turn. */
   nodes: number[];
   heap: number;
+  /** The heap by kind at the same point (a snapshot): the page's objects, and compiled code. */
+  kinds: HeapKinds;
   firstFrame: number[];
   rebuild: number[];
 }
@@ -69,11 +76,13 @@ async function dropTestRecords(session: AppPage): Promise<void> {
   await session.page.evaluate(() => {
     const w = window as unknown as {
       __loopfeedFeed?: { history: unknown[] };
+      __loopfeedPagerRest?: unknown[];
       __probe?: { pageChanges: unknown[]; shows: unknown[] };
       __loopfeedRebuilds?: number[];
       __loopfeedStarts?: unknown[];
     };
     w.__loopfeedFeed?.history.splice(0);
+    w.__loopfeedPagerRest?.splice(0);
     w.__probe?.pageChanges.splice(0);
     w.__probe?.shows.splice(0);
     w.__loopfeedRebuilds?.splice(0);
@@ -92,6 +101,7 @@ async function domNodes(session: AppPage): Promise<number> {
 async function measure(session: AppPage): Promise<Figures> {
   await dropTestRecords(session);
   const heap = await heapAfterGc(session.cdp);
+  const kinds = await heapKinds(session.cdp);
   const nodes: number[] = [];
   const entries = (await feedSnapshot(session.page))?.length ?? 0;
   let page = (await feedSnapshot(session.page))?.focusedIndex ?? 0;
@@ -114,7 +124,7 @@ async function measure(session: AppPage): Promise<Figures> {
   }
   const rebuild = await session.page.evaluate(() => [...((window as unknown as { __loopfeedRebuilds?: number[] }).__loopfeedRebuilds ?? [])]);
   check(firstFrame.length >= MEASURED_TURNS / 2, `only ${firstFrame.length} first frames seen in ${MEASURED_TURNS} turns`);
-  return { entries, nodes, heap, firstFrame, rebuild };
+  return { entries, nodes, heap, kinds, firstFrame, rebuild };
 }
 
 /** Waits until the pager has not moved for `stillMs` and rests on a whole page; returns that page. */
@@ -202,7 +212,7 @@ async function main(): Promise<void> {
     // The long run: presses in bursts, each turned to its last page and the engine let catch up before the next.
     let presses = 0;
     let lastLog = Date.now();
-    let mid: { entries: number; heap: number } | null = null;
+    let mid: { entries: number; heap: number; kinds: HeapKinds } | null = null;
     for (;;) {
       const state = await feedSnapshot(session.page);
       if ((state?.length ?? 0) >= ENTRIES) break;
@@ -218,7 +228,8 @@ async function main(): Promise<void> {
       if (presses % 500 < BURST) await dropTestRecords(session);
       if (mid === null && (state?.length ?? 0) >= ENTRIES / 5) {
         await dropTestRecords(session);
-        mid = { entries: state?.length ?? 0, heap: await heapAfterGc(session.cdp) };
+        const heap = await heapAfterGc(session.cdp);
+        mid = { entries: state?.length ?? 0, heap, kinds: await heapKinds(session.cdp) };
       }
       if (Date.now() - lastLog > 20_000) {
         lastLog = Date.now();
@@ -253,11 +264,16 @@ async function main(): Promise<void> {
     await smoothPage.close();
 
     const from = mid ?? early;
-    const perEntry = (late.heap - from.heap) / (late.entries - from.entries);
+    const loadedSince = late.entries - from.entries;
+    const perEntry = (late.heap - from.heap) / loadedSince;
+    // What the heap grew by, told apart: the page's objects (what it keeps), and compiled code (what grew hot).
+    const objectsPerEntry = (late.kinds.objects - from.kinds.objects) / loadedSince;
+    const codePerEntry = (late.kinds.code - from.kinds.code) / loadedSince;
     const rows: SummaryRow[] = [
       row('DOM nodes', 'count', `at ${late.entries} entries`, `at ${early.entries} entries`, late.nodes, early.nodes),
       row('JS heap after GC', 'MB', `at ${late.entries} entries`, `at ${early.entries} entries`, [late.heap / 1048576], [early.heap / 1048576]),
       row('JS heap growth per loaded entry', 'KB', `entries ${from.entries}–${late.entries}`, 'the catalogue’s JSON per entry', [perEntry / 1024], [bytesPerEntry / 1024]),
+      row('JS objects kept per loaded entry (heap snapshots, compiled code apart)', 'KB', `entries ${from.entries}–${late.entries}`, 'the catalogue’s JSON per entry', [objectsPerEntry / 1024], [bytesPerEntry / 1024]),
       row('turn to first frame (keyboard, no smooth scroll)', 'ms', `turns at ${late.entries}+ entries`, `turns at ${early.entries}–${early.entries + MEASURED_TURNS} entries`, late.firstFrame, early.firstFrame),
       row('one state rebuild of the feed screen', 'µs', `at ${late.entries}+ entries`, `at ${early.entries}–${early.entries + MEASURED_TURNS} entries`, late.rebuild.map((ms) => ms * 1000), early.rebuild.map((ms) => ms * 1000)),
       row('pages moved per key press, no smooth scroll', 'ratio', `${presses} presses in bursts of ${BURST}`, 'one page per press', [moved / presses], [1]),
@@ -282,7 +298,25 @@ async function main(): Promise<void> {
       `Smooth scrolling: ${smooth.presses} presses moved ${smooth.moved} pages to ${smooth.entries} entries; ` +
         `DOM nodes (median) ${median(smooth.earlyNodes)} -> ${median(smooth.lateNodes)}; players ${smooth.live} alive, ${smooth.shown} shown at most`,
     );
-    writeResult('long_feed', { rows, early: { ...early }, mid, late: { ...late }, presses, moved, perEntry, bytesPerEntry, smooth, seconds });
+    console.log(
+      `Heap by kind, entries ${from.entries}–${late.entries}: the page's objects ${fmt(objectsPerEntry)} B per entry, compiled code ${fmt(codePerEntry)} B per entry; ` +
+        `grown most: ${grownMost(from.kinds, late.kinds, loadedSince).join('; ')}`,
+    );
+    const withoutKinds = <T extends { kinds: HeapKinds }>({ kinds, ...rest }: T) => ({ ...rest, objects: kinds.objects, code: kinds.code });
+    writeResult('long_feed', {
+      rows,
+      early: withoutKinds(early),
+      mid: mid && withoutKinds(mid),
+      late: withoutKinds(late),
+      presses,
+      moved,
+      perEntry,
+      objectsPerEntry,
+      codePerEntry,
+      bytesPerEntry,
+      smooth,
+      seconds,
+    });
   } finally {
     await smoothBrowser?.close();
     await closeAll(browser, server, app);
