@@ -3,7 +3,7 @@
  * build against the demo server: entries published or removed at the front
  * after the first list request (the server's `frontChange`). The feed goes
  * on after the last entry it loaded, so it shows every entry once, in order,
- * none twice and none skipped; a catalogue that has become shorter than the
+ * none twice and none skipped, and then the entries published meanwhile; a catalogue that has become shorter than the
  * list says so at the end ("No more videos for now"), keeps asking on its
  * capped backoff without a spinner, and goes on by itself once the catalogue
  * has grown again.
@@ -16,7 +16,7 @@ import type { RuntimeOptions } from '../server/index.mjs';
 import type { AppPage } from './support/app_page';
 import { useSuite } from './support/suite';
 import { expectCatalogueInOrder, expectFrugal, expectNoUnexplainedErrors, expectPlaying, expectShownOnTheirPages, keepScreen } from './support/feed_checks';
-import { E2E_BUILD_ENV, feedHistory, feedSnapshot, feedStatesTaken, settledPage, swipe, waitFor } from './support/feed_session';
+import { E2E_BUILD_ENV, feedHistory, feedSnapshot, feedStatesTaken, feedUrls, settledPage, swipe, waitFor } from './support/feed_session';
 import { keyTurnTo } from './support/turns';
 
 /** The backoff of this build: 500 ms doubling up to 2 s, so a few tries take seconds. */
@@ -40,18 +40,20 @@ async function turnToAndLoad(session: AppPage, index: number, length: number): P
 
 describe('entries published or removed at the front after the first page', () => {
   for (const change of [
-    { name: 'three published', frontChange: { after: 1, publish: 3 } },
-    { name: 'three removed', frontChange: { after: 1, remove: 3 } },
-    { name: 'five published and two removed', frontChange: { after: 1, publish: 5, remove: 2 } },
+    { name: 'three published', frontChange: { after: 1, publish: 3 }, published: [-3, -2, -1] },
+    { name: 'three removed', frontChange: { after: 1, remove: 3 }, published: [] },
+    { name: 'five published and two removed', frontChange: { after: 1, publish: 5, remove: 2 }, published: [-5, -4, -3, -2, -1] },
   ]) {
-    test(`${change.name}: every entry once, in order, to the end`, async () => {
+    test(`${change.name}: every entry once, in order, to the end, then those published meanwhile`, async () => {
       serve({ frontChange: change.frontChange });
       const session = await open();
       try {
         await turnToAndLoad(session, 7, 20);
         await expectCatalogueInOrder(session, 20);
-        await turnToAndLoad(session, 17, 25);
-        await expectCatalogueInOrder(session, 25);
+        // The rest of the catalogue, then the entries published at its front since the feed began.
+        await turnToAndLoad(session, 17, 25 + change.published.length);
+        const entry = (i: number) => `${session.server.origin}/clips/clip-${String(((i % 25) + 25) % 25).padStart(2, '0')}.mp4?i=${i}`;
+        assert.deepEqual(await feedUrls(session.page), [...Array.from({ length: 25 }, (_, i) => entry(i)), ...change.published.map(entry)]);
         for (const index of [10, 11, 12]) {
           await keyTurnTo(session.page, index);
           await expectPlaying(session, index);
