@@ -31,6 +31,8 @@ const HLS_ENTRY = 3;
 /** A rest between turns as long as a person's, and the wait that shows a feed keeps still at rest. */
 const REST_MS = 3_500;
 const STILL_MS = 5_000;
+/** Two loops of a 2.5 s clip take 5 s; a busy machine may take longer, a clip that stops never gets there. */
+const LOOPS_WITHIN_MS = 30_000;
 
 let engine: Engine;
 let server: ServerHandle;
@@ -136,14 +138,22 @@ test(`${ENGINE}: the first video plays on its page${ENGINE === 'webkit' ? '' : '
   assert.equal(state.length, 10, 'the first page of the catalogue');
   if (ENGINE === 'webkit') return; // looping: see the file's comment
   // The clips last 2.5 s: the position comes back round and the clip goes on.
-  let last = state.shown[0].currentTime;
-  let looped = 0;
-  for (const end = Date.now() + 8_000; Date.now() < end && looped < 2; await sleep(100)) {
-    const now = (await feedState(p)).shown[0];
-    if (now.currentTime < last) looped++;
-    last = now.currentTime;
-  }
-  assert.equal(looped, 2, 'the clip looped twice');
+  // The page counts the loops from the video's own position reports, so a
+  // test that looks slowly (a busy machine) misses none; the bound is only
+  // there to fail a clip that stops.
+  await p.evaluate(() => {
+    const video = document.querySelector('video[data-loopfeed-player]') as HTMLVideoElement;
+    const w = window as unknown as { __loops: number };
+    w.__loops = 0;
+    let last = video.currentTime;
+    video.addEventListener('timeupdate', () => {
+      if (video.currentTime < last) w.__loops++;
+      last = video.currentTime;
+    });
+  });
+  const loops = () => p.evaluate(() => (window as unknown as { __loops: number }).__loops);
+  for (const end = Date.now() + LOOPS_WITHIN_MS; (await loops()) < 2 && Date.now() < end; ) await sleep(100);
+  assert.ok((await loops()) >= 2, `the clip looped twice within ${LOOPS_WITHIN_MS / 1000} s: ${await loops()} loops`);
   await expectShowing(0);
 });
 
