@@ -4,7 +4,8 @@
 // passed`, `jest: N tests passed`, `native projects: N checks passed`,
 // `browser: N tests passed`), then one line "N passed, N failed", their sum.
 // A step that fails outside its units (Jest exiting non-zero with every test
-// passed, a suite that cannot load, a report missing) adds one failure.
+// passed, a suite that cannot load, a test that leaves a handle open, a
+// report missing) adds one failure.
 //   npm test               everything
 //   npm test -- --no-e2e   without the browser tests (for a quick local loop)
 //   npm test -- --no-native   without the native checks (projects and bundles)
