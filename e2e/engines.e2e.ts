@@ -31,8 +31,6 @@ const HLS_ENTRY = 3;
 /** A rest between turns as long as a person's, and the wait that shows a feed keeps still at rest. */
 const REST_MS = 3_500;
 const STILL_MS = 5_000;
-/** Two loops of a 2.5 s clip take 5 s; a busy machine may take longer, a clip that stops never gets there. */
-const LOOPS_WITHIN_MS = 30_000;
 
 let engine: Engine;
 let server: ServerHandle;
@@ -140,7 +138,8 @@ test(`${ENGINE}: the first video plays on its page${ENGINE === 'webkit' ? '' : '
   // The clips last 2.5 s: the position comes back round and the clip goes on.
   // The page counts the loops from the video's own position reports, so a
   // test that looks slowly (a busy machine) misses none; the bound is only
-  // there to fail a clip that stops.
+  // there to fail a clip that stops (two loops take 5 s).
+  const loopsWithinMs = 30_000;
   await p.evaluate(() => {
     const video = document.querySelector('video[data-loopfeed-player]') as HTMLVideoElement;
     const w = window as unknown as { __loops: number };
@@ -152,8 +151,8 @@ test(`${ENGINE}: the first video plays on its page${ENGINE === 'webkit' ? '' : '
     });
   });
   const loops = () => p.evaluate(() => (window as unknown as { __loops: number }).__loops);
-  for (const end = Date.now() + LOOPS_WITHIN_MS; (await loops()) < 2 && Date.now() < end; ) await sleep(100);
-  assert.ok((await loops()) >= 2, `the clip looped twice within ${LOOPS_WITHIN_MS / 1000} s: ${await loops()} loops`);
+  for (const end = Date.now() + loopsWithinMs; (await loops()) < 2 && Date.now() < end; ) await sleep(100);
+  assert.ok((await loops()) >= 2, `the clip looped twice within ${loopsWithinMs / 1000} s: ${await loops()} loops`);
   await expectShowing(0);
 });
 
