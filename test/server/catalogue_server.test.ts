@@ -5,7 +5,6 @@ import { spawn, spawnSync } from 'node:child_process';
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { exchange, startDemoServer, type DemoServer } from './demo_server';
 
@@ -436,25 +435,32 @@ describe('a server opened beyond the tests', () => {
     }
   });
 
-  // A machine with an address beyond loopback reaches its own server from there, as a phone on the LAN would.
-  const lan = Object.values(networkInterfaces())
-    .flat()
-    .find((net) => net && !net.internal && net.family === 'IPv4')?.address;
-  (lan ? it : it.skip).each([
-    [{}, 404],
-    [{ controlFromAnyAddress: true }, 200],
-  ] as const)('on a server open to the LAN, answers the control routes from there only when asked by name (%j)', async (extra, status) => {
-    const open = await startDemoServer({ host: '0.0.0.0', ...extra });
-    try {
-      const there = `http://${lan}:${open.port}`;
-      expect((await exchange(`${there}/__control`, { method: 'POST', body: JSON.stringify({ size: 3 }) })).status).toBe(status);
-      expect((await exchange(`${there}/__requests`)).status).toBe(status);
-      // This machine's own tests still drive it.
-      expect((await open.setOptions({})).size).toBe(status === 200 ? 3 : 25);
-      expect(JSON.parse((await exchange(`${there}${ENDPOINT_PATH}`, { method: 'POST' })).text).videos).toHaveLength(status === 200 ? 3 : 25);
-    } finally {
-      await open.close();
-    }
+  // Whom the routes answer, by the client's address as the socket reports it. A test
+  // sends nothing beyond loopback, so an address from the LAN is handed to the
+  // server's own decision; the real server is driven above from this machine.
+  it('answers loopback clients only, unless every address is named', () => {
+    const cases = [
+      ['127.0.0.1', {}, true],
+      ['127.4.5.6', {}, true],
+      ['::1', {}, true],
+      ['::ffff:127.0.0.1', {}, true],
+      ['192.0.2.2', {}, false],
+      ['::ffff:192.0.2.2', {}, false],
+      ['2001:db8::2', {}, false],
+      [null, {}, false],
+      ['192.0.2.2', { controlFromAnyAddress: true }, true],
+      ['127.0.0.1', { control: false }, false],
+    ] as const;
+    const script = `
+      import { controlAnswers } from ${JSON.stringify(resolve(__dirname, '../../server/control.mjs'))};
+      const cases = ${JSON.stringify(cases)};
+      console.log(JSON.stringify(cases.map(([remoteAddress, extra]) =>
+        controlAnswers({ socket: { remoteAddress: remoteAddress ?? undefined } }, { control: true, ...extra }))));
+    `;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 10_000 });
+    expect(run.stderr).toBe('');
+    const answers: boolean[] = JSON.parse(run.stdout);
+    expect(cases.map(([address, extra], k) => [address, extra, answers[k]])).toEqual(cases.map((c) => [...c]));
   });
 });
 
