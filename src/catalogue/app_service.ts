@@ -1,9 +1,10 @@
 /**
  * The video list client: fetches the catalogue from the list endpoint and
  * hands out one page of it. By default the request names no page and the
- * answer is the whole catalogue; with the paged form (EXPO_PUBLIC_CATALOGUE_PAGING=after)
- * the request names the page, and a server that cuts it answers only that. Toward its callers it never fails: whatever
- * goes wrong is one console line and an empty page.
+ * answer is the whole catalogue; with the paged form
+ * (EXPO_PUBLIC_CATALOGUE_PAGING=after) the request names the page, and a
+ * server that cuts pages answers only that one. Toward its callers it never
+ * fails: whatever goes wrong is one console line and an empty page.
  *
  * Free of React and of any view: the background page fetch imports it.
  */
@@ -68,7 +69,8 @@ export class ApiService {
 
   /**
    * The page of at most 10 entries from position `id` of the catalogue:
-   * a new list of the same records that `data` holds. Never rejects.
+   * a new list of records from the answers (of a whole catalogue, the same
+   * records that `data` holds). Never rejects.
    *
    * A later page names what is already loaded (`after`: the last loaded
    * entries and a hash of every one, `id` of them). The catalogue may have
