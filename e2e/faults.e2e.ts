@@ -23,18 +23,7 @@ import { describe, test } from 'node:test';
 import type { ListFault, RuntimeOptions } from '../server/index.mjs';
 import { sleep, type AppPage } from './support/app_page';
 import { useSuite } from './support/suite';
-import {
-  allowed,
-  catalogueUrl,
-  exceptionLines,
-  expectCatalogueInOrder,
-  expectFrugal,
-  expectNoUnexplainedErrors,
-  expectPlaying,
-  expectShownOnTheirPages,
-  expectVideoFailed,
-  type AllowedError,
-} from './support/feed_checks';
+import { allowed, catalogueUrl, exceptionLines, expectCatalogueInOrder, expectFrugal, expectNoUnexplainedErrors, expectPlaying, expectShownOnTheirPages, expectVideoFailed, type AllowedError } from './support/feed_checks';
 import { E2E_BUILD_ENV, feedSnapshot, players, settledPage, swipe, waitFor } from './support/feed_session';
 import { flick, keyPress, keyTurn, keyTurnTo } from './support/turns';
 

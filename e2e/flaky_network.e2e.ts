@@ -21,18 +21,7 @@ import type { Page } from 'playwright-core';
 import type { ClipFault, RuntimeOptions } from '../server/index.mjs';
 import { sleep, type AppPage } from './support/app_page';
 import { useSuite } from './support/suite';
-import {
-  allowed,
-  exceptionLines,
-  expectCatalogueInOrder,
-  expectFrugal,
-  expectNoUnexplainedErrors,
-  expectPlaying,
-  expectShownOnTheirPages,
-  expectVideoFailed,
-  keepScreen,
-  type AllowedError,
-} from './support/feed_checks';
+import { allowed, exceptionLines, expectCatalogueInOrder, expectFrugal, expectNoUnexplainedErrors, expectPlaying, expectShownOnTheirPages, expectVideoFailed, keepScreen, type AllowedError } from './support/feed_checks';
 import { E2E_BUILD_ENV, feedSnapshot, shownVideos, waitFor } from './support/feed_session';
 import { keyTurn, keyTurnTo } from './support/turns';
 
