@@ -91,6 +91,28 @@ describe('pause and play', () => {
     });
   }
 
+  // A phone call on a phone's browser, a headset's button or the media notification
+  // pauses the element from outside the app, as this script does.
+  test('a pause the app did not ask for shows the Play mark, and one tap plays', async () => {
+    const session = await open();
+    try {
+      const { page } = session;
+      await playingAt(page, 0);
+      await page.evaluate(() => document.querySelector<HTMLVideoElement>('video[data-loopfeed-player*="i=0"]')?.pause());
+      await expectPaused(page, 0);
+      await tapVideo(page);
+      await expectPlayingAgain(page, 0);
+      // Played from outside again while the user's pause holds it: the mark goes with it.
+      await page.keyboard.press('k');
+      await expectPaused(page, 0);
+      await page.evaluate(() => document.querySelector<HTMLVideoElement>('video[data-loopfeed-player*="i=0"]')?.play());
+      await expectPlayingAgain(page, 0);
+      assert.deepEqual(session.errors, []);
+    } finally {
+      await suite.close(session);
+    }
+  });
+
   test('a paused page the user leaves and comes back to plays from its start', async () => {
     const session = await open();
     try {

@@ -228,8 +228,16 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     element.addEventListener('loadstart', onData);
     element.addEventListener('progress', onData);
     element.addEventListener('error', onLaterError);
+    const onPause = () => this._onElementPause(element);
+    const onPlay = () => this._onElementPlay(element);
+    element.addEventListener('pause', onPause);
+    element.addEventListener('play', onPlay);
     this._addCleanup(removeReadiness);
     this._addCleanup(() => element.removeEventListener('error', onLaterError));
+    this._addCleanup(() => {
+      element.removeEventListener('pause', onPause);
+      element.removeEventListener('play', onPlay);
+    });
     onData();
     this._source = attachSource(
       element,
@@ -244,6 +252,28 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
       },
       { savesData },
     );
+  }
+
+  /**
+   * A pause the app did not ask for: the browser or the system stopped the
+   * video (a phone call on a phone's browser, a headset's button, the media
+   * notification). Every pause of the app's own changes its state before the
+   * element's event comes, so a video the app still wants playing, unheld and
+   * not at its end, was stopped from outside: that shows as the user's pause
+   * (the Play mark; a tap plays), never as a frozen video that a tap "pauses".
+   */
+  private _onElementPause(element: HTMLVideoElement): void {
+    if (!this.isInitialized || this.isDisposed || this.failure || !this.wantsPlaying || this._isHeld()) return;
+    // Taken out of the document, the browser pauses an element by itself: that
+    // is the view letting go of it, not a stop from outside.
+    if (!element.paused || element.ended || !element.isConnected) return;
+    this.pauseByUser();
+  }
+
+  /** Played from outside (a media key, the media notification) while the user's pause holds it: that ends the pause. */
+  private _onElementPlay(element: HTMLVideoElement): void {
+    if (!this.isInitialized || this.isDisposed || this.failure || !this.isPausedByUser || element.paused) return;
+    this.resumeByUser();
   }
 
   protected override _media(): HTMLVideoElement | null {
