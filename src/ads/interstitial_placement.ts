@@ -10,22 +10,31 @@
  *
  * A loaded interstitial is shown at once where the pager is at rest (an ad
  * that opened under a finger would cancel the touch, and Android would leave
- * the feed between two pages); one that loads mid-swipe waits for the next
- * rest, for INTERSTITIAL_REST_WAIT_MS at most, and is then released unshown
- * rather than put over a page the user has long moved on to. Only the newest
+ * the feed between two pages) and the app is in the foreground; one that
+ * loads mid-swipe, or while the user is away (another app, a call: the app
+ * is `background` or `inactive`), waits for both, for
+ * INTERSTITIAL_REST_WAIT_MS at most, and is then released unshown rather
+ * than put over a page the user has long moved on to or presented to nobody. Only the newest
  * waits: a newer one takes the place of an older one still waiting. At most
  * one is on screen: one that loads while another is shown is released
  * unshown. Every interstitial is released once dismissed, once it failed to
  * show, or when the screen goes (`dispose`); results that come after that are
  * released and otherwise ignored.
  */
+import { AppState, type AppStateStatus } from 'react-native';
+
 import type { AdsSdk, InterstitialAd } from './ads_sdk.types';
 
 /** Page indices that ask for an interstitial: 1, 11, 21, … */
 export const isInterstitialIndex = (index: number): boolean => index % 10 === 1;
 
-/** How long a loaded interstitial waits for the pager to rest before it is dropped. */
+/** How long a loaded interstitial waits for the pager to rest and the app to be in the foreground before it is dropped. */
 export const INTERSTITIAL_REST_WAIT_MS = 3_000;
+
+/** Whether the user is in the app: not away in another app, nor under a call or the system's own screens. */
+function inForeground(status: string | null | undefined): boolean {
+  return status !== 'background' && status !== 'inactive';
+}
 
 export interface InterstitialPlacementOptions {
   readonly sdk: Pick<AdsSdk, 'loadInterstitial' | 'setFullScreenContentCallback' | 'show' | 'release'>;
@@ -41,6 +50,8 @@ export class InterstitialPlacement {
   /** The page the pager last came to rest on; it starts at rest on the first. */
   private _restPage = 0;
   private _atRest = true;
+  private _inForeground = inForeground(AppState.currentState);
+  private readonly _appState = AppState.addEventListener('change', (status) => this._appStateChanged(status));
   /** Loaded and not yet released. */
   private readonly _loaded = new Set<InterstitialAd>();
   private _waiting: { readonly ad: InterstitialAd; readonly timer: ReturnType<typeof setTimeout> } | null = null;
@@ -71,11 +82,7 @@ export class InterstitialPlacement {
   restChanged(atRest: boolean): void {
     this._atRest = atRest;
     if (!atRest || this._disposed) return;
-    const waiting = this._waiting;
-    if (waiting) {
-      this._stopWaiting();
-      this._showOrDrop(waiting.ad);
-    }
+    this._showWaiting();
     if (this._page === this._restPage) return;
     this._restPage = this._page;
     if (isInterstitialIndex(this._page)) this._request(this._page);
@@ -85,6 +92,7 @@ export class InterstitialPlacement {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._appState.remove();
     this._stopWaiting();
     this._shown = null;
     for (const ad of [...this._loaded]) this._release(ad);
@@ -119,11 +127,29 @@ export class InterstitialPlacement {
       onAdDismissedFullScreenContent: (dismissed) => this._release(dismissed),
       onAdFailedToShowFullScreenContent: (failed) => this._release(failed),
     });
-    if (!this._atRest) {
+    if (!this._canShow()) {
       this._wait(ad);
       return;
     }
     this._showOrDrop(ad);
+  }
+
+  /** At rest, with the user in the app. */
+  private _canShow(): boolean {
+    return this._atRest && this._inForeground;
+  }
+
+  private _appStateChanged(status: AppStateStatus): void {
+    this._inForeground = inForeground(status);
+    if (!this._disposed) this._showWaiting();
+  }
+
+  /** Shows the one waiting, if any, once it may be shown. */
+  private _showWaiting(): void {
+    const waiting = this._waiting;
+    if (!waiting || !this._canShow()) return;
+    this._stopWaiting();
+    this._showOrDrop(waiting.ad);
   }
 
   private _showOrDrop(ad: InterstitialAd): void {
