@@ -7,9 +7,10 @@
  * the source holds (`sourceLoad`): a source with no video track the platform
  * can decode fails (its sound alone is never played), and so does one the
  * platform leaves loading, without a word, for EXPO_PUBLIC_VIDEO_STALL_MS
- * (an iOS item stuck loading would otherwise spin for good). The player view
- * shows it once it is ready; it counts as shown (`hasSurface`) from the
- * view's first rendered frame (`onFirstFrameRender`), not from readiness.
+ * (an iOS item stuck loading would otherwise spin for good); a player that
+ * failed to load is released at once. The player view shows it once it is
+ * ready; it counts as shown (`hasSurface`) from the view's first rendered
+ * frame (`onFirstFrameRender`), not from readiness.
  *
  * Until the user reaches a video, its player buffers only a few seconds
  * ahead; once played, it gets the platform's usual buffer. Saving data
@@ -225,6 +226,9 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
     const fail = (error: Error) => {
       settled();
       outcome.fail(error);
+      // Left alone until the engine lets go of the page, a player that failed to
+      // load would go on loading and, once loaded, hold its decoders.
+      if (this.failure === error) this._releasePlatformPlayer();
     };
     // Ready once the platform can play it and has said what it holds, in whichever order they come.
     const finish = () => {

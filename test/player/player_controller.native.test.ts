@@ -401,7 +401,7 @@ describe('on the platform’s clock (fake timers)', () => {
     return { controller, player };
   }
 
-  describe('a video that cannot be shown fails the controller, with why', () => {
+  describe('a video that cannot be shown fails the controller, with why, and lets go of its player at once', () => {
     const HLS = 'http://127.0.0.1:1/hls/clip-03/index.m3u8';
     test.each<[string, string, (player: MockVideoPlayer) => void, RegExp]>([
       ['the platform reports an error', URL, (p) => p.fail('404 from server'), /404 from server/],
@@ -428,7 +428,10 @@ describe('on the platform’s clock (fake timers)', () => {
       // Nothing of it plays, not even its sound.
       await controller.play();
       expect(player.calls).not.toContain('play');
+      // Left alone, it would go on loading until the engine lets go of the page, and hold a decoder once loaded.
+      expect(player.released).toBe(true);
       await controller.dispose();
+      expect(player.calls.filter((call) => call === 'release')).toHaveLength(1);
     });
 
     test('an HLS stream that lists no tracks (a media playlist on iOS) is not taken for sound alone', async () => {
