@@ -295,9 +295,12 @@ export class MockVideoPlayer {
    * The source loads: its length and tracks are known and it can show its
    * first frame. Android (VideoPlayer.kt): onTracksChanged sends `sourceLoad`
    * while ExoPlayer still buffers, then STATE_READY sends `statusChange` →
-   * readyToPlay. iOS (VideoPlayerObserver.swift): the item's status sends
-   * readyToPlay first; VideoPlayer.swift onLoadedPlayerItem sends
-   * `sourceLoad` from a Task after it. A player asked to play starts then
+   * readyToPlay. iOS: the item's status turning readyToPlay
+   * (VideoPlayerObserver.swift onItemStatusChanged) starts VideoPlayer.swift
+   * onLoadedPlayerItem, whose Task loads the tracks and then sends
+   * `sourceLoad`; `statusChange` → readyToPlay comes from the item's
+   * isPlaybackLikelyToKeepUp (onPlayerLikelyToKeepUpChanged), here first
+   * (either may come first there). A player asked to play starts then
    * (`playingChange`).
    */
   becomeReady(durationSeconds = 10, { videoTracks = [mockVideoTrack()] }: LoadScript = {}): void {
