@@ -50,11 +50,14 @@ export class InterstitialPlacement {
   /** The page the pager last came to rest on; it starts at rest on the first. */
   private _restPage = 0;
   private _atRest = true;
-  private _inForeground = inForeground(AppState.currentState);
-  private readonly _appState = AppState.addEventListener('change', (status) => this._appStateChanged(status));
   /** Loaded and not yet released. */
   private readonly _loaded = new Set<InterstitialAd>();
-  private _waiting: { readonly ad: InterstitialAd; readonly timer: ReturnType<typeof setTimeout> } | null = null;
+  /** The one waiting to be shown, its bound, and (only meanwhile) the app's state followed. */
+  private _waiting: {
+    readonly ad: InterstitialAd;
+    readonly timer: ReturnType<typeof setTimeout>;
+    readonly appState: { remove(): void };
+  } | null = null;
   private _shown: InterstitialAd | null = null;
   private _disposed = false;
 
@@ -92,7 +95,6 @@ export class InterstitialPlacement {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._appState.remove();
     this._stopWaiting();
     this._shown = null;
     for (const ad of [...this._loaded]) this._release(ad);
@@ -135,19 +137,14 @@ export class InterstitialPlacement {
   }
 
   /** At rest, with the user in the app. */
-  private _canShow(): boolean {
-    return this._atRest && this._inForeground;
-  }
-
-  private _appStateChanged(status: AppStateStatus): void {
-    this._inForeground = inForeground(status);
-    if (!this._disposed) this._showWaiting();
+  private _canShow(appState: string | null | undefined = AppState.currentState): boolean {
+    return this._atRest && inForeground(appState);
   }
 
   /** Shows the one waiting, if any, once it may be shown. */
-  private _showWaiting(): void {
+  private _showWaiting(appState?: AppStateStatus): void {
     const waiting = this._waiting;
-    if (!waiting || !this._canShow()) return;
+    if (!waiting || !this._canShow(appState)) return;
     this._stopWaiting();
     this._showOrDrop(waiting.ad);
   }
@@ -169,14 +166,18 @@ export class InterstitialPlacement {
     }
     const timer = setTimeout(() => {
       if (this._waiting?.ad !== ad) return;
-      this._waiting = null;
+      this._stopWaiting();
       this._release(ad);
     }, INTERSTITIAL_REST_WAIT_MS);
-    this._waiting = { ad, timer };
+    const appState = AppState.addEventListener('change', (status) => this._showWaiting(status));
+    this._waiting = { ad, timer, appState };
   }
 
   private _stopWaiting(): void {
-    if (this._waiting) clearTimeout(this._waiting.timer);
+    if (this._waiting) {
+      clearTimeout(this._waiting.timer);
+      this._waiting.appState.remove();
+    }
     this._waiting = null;
   }
 

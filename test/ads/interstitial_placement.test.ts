@@ -80,10 +80,18 @@ describe('an interstitial that loads while the user is away from the app', () =>
     placement.dispose();
   });
 
-  test('the placement stops following the app once disposed', () => {
+  test.each<[string, (placement: InterstitialPlacement) => void]>([
+    ['shown', () => moveApp('active')],
+    ['dropped', () => jest.advanceTimersByTime(INTERSTITIAL_REST_WAIT_MS)],
+    ['released with the screen', (placement) => placement.dispose()],
+  ])('the app is followed only while one waits for the return: until it is %s', (_name, end) => {
     const placement = arrivedOnPageOne();
-    expect(appStateListeners.size).toBe(1);
-    placement.dispose();
     expect(appStateListeners.size).toBe(0);
+    moveApp('background');
+    sdk.completeInterstitial(0);
+    expect(appStateListeners.size).toBe(1);
+    end(placement);
+    expect(appStateListeners.size).toBe(0);
+    placement.dispose();
   });
 });
