@@ -111,6 +111,19 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     super(PreloadState.initial());
   }
 
+  /**
+   * Whether a page after the loaded ones is on its way, or will be asked for
+   * once the user reaches the end of the list: the list is full and the page
+   * after it has not come back empty. What waits at the last page for more
+   * (the pager's key presses) waits exactly while this says so.
+   */
+  nextPageComing(): boolean {
+    const offset = this.state.urls.length;
+    if (this._fetchesInFlight.has(offset)) return true;
+    if (offset === 0 || offset % PAGE_SIZE !== 0) return false;
+    return this._pageFailure?.offset !== offset;
+  }
+
   protected override mapEventToState(event: PreloadEvent): Handler {
     return event.map<Handler>({
       getVideosFromApi: () => this._onGetVideosFromApi(),

@@ -1,11 +1,11 @@
 /**
  * The pager's key turns on the web (arrows, Page Up/Down). Presses queue: n
  * presses move n pages, one page per press, never before the first page.
- * Presses past the last loaded page wait there while more pages are on their
- * way, and the turn goes on once they have come; they are let go when the
- * page that was coming came back empty, or when none was asked for within a
- * moment (the end of the catalogue), and a press back counts from the last
- * page. The scroll goes at most to the edge of the slots; there
+ * Presses past the last loaded page wait there for as long as the engine
+ * says a page is coming (on its way, or to be asked for at the end of a full
+ * list), and the turn goes on once it has come; they are let go once the
+ * engine says none is (the page came back empty, the end of the catalogue),
+ * and a press back counts from the last page. The scroll goes at most to the edge of the slots; there
  * the slots move first and the turn goes on once they have. A turn that the
  * browser cut short is resumed when the scroll rests, a few times per
  * press; a touch or wheel scroll takes over and ends the turn. It glides to
@@ -22,12 +22,6 @@ export function keyStep(key: string): 1 | -1 | undefined {
 const KEY_STEPS: Record<string, 1 | -1> = { ArrowDown: 1, PageDown: 1, ArrowUp: -1, PageUp: -1 };
 /** Times a queued key turn is resumed after the browser cut it short, per press. */
 const KEY_RESUMES = 3;
-/**
- * How long a turn waits at the last loaded page for the next page to be asked for, when none is
- * on its way yet: the feed asks a little after the pages before it were reported, and a scroll
- * without animation reaches the last page before that.
- */
-export const ASK_GRACE_MS = 1_000;
 
 /** The pager as a key turn sees it, as of its latest render. */
 export interface KeyQueuePager {
@@ -36,7 +30,7 @@ export interface KeyQueuePager {
   /** The page the slots are laid around. */
   anchor: number;
   reducedMotion: boolean;
-  /** More pages are on their way after the last one. */
+  /** The engine's word: a page after the last one is on its way, or will be asked for at the end. */
   morePagesComing: boolean;
   /** The scroll offset now. */
   offset(): number;
@@ -81,52 +75,22 @@ function createKeyQueue(pager: () => KeyQueuePager): KeyQueue {
   /** Where the scroll can head now: the target, or the last loaded page while the target lies past it. */
   const reachable = (goal: number) => Math.min(goal, pager().pageCount - 1);
 
-  /** A wait at the last page: for how many pages, whether one was seen on its way, the grace timer. */
-  let waiting: { pageCount: number; sawComing: boolean; grace: ReturnType<typeof setTimeout> | null } | null = null;
-
-  function stopWaiting(): void {
-    if (waiting?.grace) clearTimeout(waiting.grace);
-    waiting = null;
-  }
-
   /**
    * Whether there is no scrolling to do now: at the target (the turn ends), or at the last page
-   * with the target past it, where the turn waits while more pages are coming. It ends there once
-   * the page that was coming came back empty, or when none was asked for within a moment.
+   * with the target past it, where the turn waits while the engine says a page is coming. It is
+   * let go once the engine says none is (the page came back empty, the end of the catalogue).
    */
   function arrived(): boolean {
-    if (target === null) {
-      stopWaiting();
-      return true;
-    }
-    const { pageCount, morePagesComing } = pager();
+    if (target === null) return true;
     const end = reachable(target);
     if (!at(end)) return false;
     if (end === target) {
       target = null;
-      stopWaiting();
       return true;
     }
-    if (waiting?.pageCount !== pageCount) {
-      stopWaiting();
-      waiting = { pageCount, sawComing: false, grace: null };
-    }
-    if (morePagesComing) {
-      waiting.sawComing = true;
-      if (waiting.grace) clearTimeout(waiting.grace);
-      waiting.grace = null;
-    } else if (waiting.sawComing) {
-      target = null;
-      stopWaiting();
-    } else if (waiting.grace === null) {
-      waiting.grace = setTimeout(() => {
-        if (waiting) waiting.grace = null;
-        if (target === null || pager().morePagesComing || !at(reachable(target))) return;
-        target = null;
-        stopWaiting();
-        pager().turnEnded();
-      }, ASK_GRACE_MS);
-    }
+    if (pager().morePagesComing) return true;
+    target = null;
+    pager().turnEnded();
     return true;
   }
 
@@ -169,7 +133,6 @@ function createKeyQueue(pager: () => KeyQueuePager): KeyQueue {
     },
     cancel() {
       target = null;
-      stopWaiting();
     },
   };
 }

@@ -237,7 +237,7 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
               <VerticalPager
                 testID="feed-pager"
                 pageCount={state.urls.length}
-                morePagesComing={state.isLoading}
+                morePagesComing={context.read(PreloadBloc).nextPageComing()}
                 itemBuilder={(index) => this._itemBuilder(context, state, index)}
                 onPageChanged={(index) => this._onPageChanged(context, index)}
                 onRestChanged={(atRest) => this._onPagerRestChanged(atRest)}

@@ -560,6 +560,29 @@ describe('the pagination trigger', () => {
     expect(mockPageFetches.map((f) => f.index)).toEqual([7, 7]);
   });
 
+  it('says a page after the list is coming while the list is full, until that page came back empty, and not after a short page', async () => {
+    await firstLoad();
+    // Full, and not yet asked for: it will be once the user is near the end.
+    expect(mockEngine.nextPageComing()).toBe(true);
+    for (let i = 1; i <= 7; i++) await swipe(i);
+    expect(mockEngine.nextPageComing()).toBe(true);
+    mockPageFetches[0].deliver([]);
+    await settle();
+    expect(mockEngine.nextPageComing()).toBe(false);
+    clock.advance(60_000);
+    await swipe(8);
+    expect(mockPageFetches).toHaveLength(2);
+    expect(mockEngine.nextPageComing()).toBe(true);
+    mockPageFetches[1].deliver(await laterPage(10));
+    await settle();
+    expect(mockEngine.nextPageComing()).toBe(true);
+    for (let i = 9; i <= 17; i++) await swipe(i);
+    mockPageFetches[2].deliver(await laterPage(20));
+    await settle();
+    expect(mockEngine.state.urls).toHaveLength(25);
+    expect(mockEngine.nextPageComing()).toBe(false);
+  });
+
   it('starts no second fetch of a page in flight, and skips no entry', async () => {
     await firstLoad();
     for (let i = 1; i <= 7; i++) await swipe(i);

@@ -5,7 +5,7 @@
  * short does).
  */
 import { act, renderHook } from '@testing-library/react-native';
-import { ASK_GRACE_MS, keyStep, useKeyQueue, type KeyQueuePager } from '../../src/feed/key_queue';
+import { keyStep, useKeyQueue, type KeyQueuePager } from '../../src/feed/key_queue';
 
 const H = 800;
 
@@ -213,37 +213,32 @@ describe('presses past the last loaded page', () => {
     expect(pager.takePages()).toEqual([]);
   });
 
-  describe('with no page on its way yet', () => {
+  describe('for as long as the engine says a page is coming, not for a guessed moment', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
-    it('wait a moment for the next page to be asked for, and go on once it has come', () => {
-      const pager = setUp({ pageCount: 10, anchor: 8 });
+    it('a page to be asked for (none on its way yet) holds the presses however long it takes, and they go on once it has come', () => {
+      const pager = setUp({ pageCount: 10, morePagesComing: true, anchor: 8 });
       pager.at(8);
       pager.queue().press(1);
       pager.queue().press(1);
       pager.takePages();
-      // Reached the last page before the feed has asked for the next one.
       expect(pager.restAt(9)).toBe(false);
-      act(() => jest.advanceTimersByTime(ASK_GRACE_MS / 2));
-      pager.change({ morePagesComing: true });
-      act(() => jest.advanceTimersByTime(ASK_GRACE_MS));
+      act(() => jest.advanceTimersByTime(10_000));
       expect(pager.queue().turning()).toBe(true);
-      pager.change({ pageCount: 20, morePagesComing: false });
+      pager.change({ pageCount: 20, morePagesComing: true });
       expect(pager.takePages()).toEqual([10]);
     });
 
-    it('are let go when none is asked for within that moment (the end of the catalogue), and the turn says it ended', () => {
+    it('none coming (the end of the catalogue): the presses are let go at once, and the turn says it ended', () => {
       const pager = setUp({ pageCount: 25, anchor: 24 });
       pager.at(24);
       pager.queue().press(1);
       expect(pager.takePages()).toEqual([]);
-      act(() => jest.advanceTimersByTime(ASK_GRACE_MS - 1));
-      expect(pager.queue().turning()).toBe(true);
-      act(() => jest.advanceTimersByTime(1));
       expect(pager.queue().turning()).toBe(false);
       expect(pager.turnsEnded()).toBe(1);
       // A page that comes after that does not move the feed by itself.
+      act(() => jest.advanceTimersByTime(2_000));
       pager.change({ pageCount: 35 });
       expect(pager.takePages()).toEqual([]);
     });
