@@ -129,7 +129,9 @@ export class InterstitialPlacement {
       onAdDismissedFullScreenContent: (dismissed) => this._release(dismissed),
       onAdFailedToShowFullScreenContent: (failed) => this._release(failed),
     });
-    if (!this._canShow()) {
+    // One that loads while another is up goes at once, also where the one up has
+    // put the app in the background (Android shows it in an activity of its own).
+    if (this._shown === null && !this._canShow()) {
       this._wait(ad);
       return;
     }

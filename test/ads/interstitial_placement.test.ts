@@ -80,6 +80,27 @@ describe('an interstitial that loads while the user is away from the app', () =>
     placement.dispose();
   });
 
+  test('one that loads while another is up is released unshown, also where the ad on screen sends the app to the background (Android)', () => {
+    const placement = arrivedOnPageOne();
+    // On to page 11 before the first has loaded: a second is asked for.
+    for (const page of [2, 3, 4, 5, 6, 7, 8, 9, 10, 11]) {
+      placement.pageChanged(page);
+      placement.restChanged(false);
+      placement.restChanged(true);
+    }
+    expect(sdk.interstitialRequests).toHaveLength(2);
+    const first = sdk.completeInterstitial(0);
+    expect(shows()).toEqual([`show ${sdk.label(first)}`]);
+    // Android presents an interstitial in an activity of its own: the app's is paused under it.
+    moveApp('background');
+    const second = sdk.completeInterstitial(1);
+    expect(sdk.isReleased(second)).toBe(true);
+    sdk.dismiss(first);
+    moveApp('active');
+    expect(shows()).toEqual([`show ${sdk.label(first)}`]);
+    placement.dispose();
+  });
+
   test.each<[string, (placement: InterstitialPlacement) => void]>([
     ['shown', () => moveApp('active')],
     ['dropped', () => jest.advanceTimersByTime(INTERSTITIAL_REST_WAIT_MS)],
