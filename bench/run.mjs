@@ -37,6 +37,8 @@ const BENCHES = [
   { name: 'bytes', file: 'bench/bytes.bench.ts', what: 'bytes fetched per video watched: a 49 MB clip prepared, watched 10 s, left behind' },
   { name: 'bytes_session', file: 'bench/bytes_session.bench.ts', what: 'a session of 30 turns (5 back), every video looped twice, MP4 and HLS: bytes fetched vs the parts watched (--before=<commit> for a baseline build)' },
   { name: 'slow_cpu', file: 'bench/slow_cpu.bench.ts', what: 'touch swipes with the CPU slowed 1x, 4x, 6x: late frames, main-thread tasks, first frame, vs PRELOAD=off and a bare page' },
+  { name: 'swipe_after_rest', file: 'bench/swipe_after_rest.bench.ts', what: 'a short slow touch swipe after a rest of 1, 4, 10 s at CPU 1x and 4x: how often it turns the page, the app vs a bare scroll-snap page' },
+  { name: 'engines', file: 'bench/engines.bench.ts', what: 'first frame after load and key turn to first frame in Chromium, Firefox ESR and WebKitGTK, as ratios to Chromium' },
   { name: 'long_feed', file: 'bench/long_feed.bench.ts', what: '5 000+ entries loaded by fast key turns: DOM nodes, heap per entry, first frame, rebuild, against 10–30 entries' },
 ];
 
