@@ -26,7 +26,9 @@
  * it), iOS on an interruption (a call, Siri, an alarm: the app is only made
  * `inactive`) or when headphones are pulled out. A stop the app did not ask
  * for (`playingChange`) shows as the user's pause: the Play mark, and a tap
- * plays it again. How far it has played comes from the platform's
+ * plays it again. A start it did not ask for (Android: a Bluetooth headset's
+ * play reaches the player's own media session) is the user's play on the
+ * page they watch, and is undone anywhere else. How far it has played comes from the platform's
  * `timeUpdate` events while it plays (reading `currentTime` blocks the UI
  * thread on Android), and none come while it is paused. The lifecycle is
  * shared with the web build's controller (player_controller_base.ts).
@@ -46,6 +48,7 @@ import { videoStallMs } from '../config';
 import { isIOS } from '../platform/detection';
 import { savesData, savesDataKnown } from '../platform/data_saver';
 import { isHlsSource } from './media_kind';
+import { isPlaybackObscured } from './playback_obscured';
 import { PlayerControllerBase, type LoadOutcome } from './player_controller_base';
 import type { PlayerController } from './player_controller.types';
 import { PlayerInitializationError } from './player_initialization_error';
@@ -86,9 +89,11 @@ export function videoSourceFor(url: string, type: string | null = null): VideoSo
 export const TIME_UPDATE_INTERVAL_S = 0.2;
 
 /**
- * How long a stop the app did not ask for lasts before it shows as a pause:
- * a loop's restart on iOS (it stops at the end and plays again) and a play
- * that follows a pause at once pass within it.
+ * How long a stop the app did not ask for lasts before it shows as a pause
+ * (a loop's restart on iOS, which stops at the end and plays again, and a
+ * play that follows a pause at once pass within it), and a start it did not
+ * ask for before it is answered (a pause the app has just asked for takes
+ * effect within it).
  */
 export const UNASKED_STOP_MS = 500;
 
@@ -138,6 +143,8 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
   private _timeUpdatesOn = false;
   /** The check of a stop the app did not ask for, under way. */
   private _stopCheck: ReturnType<typeof setTimeout> | null = null;
+  /** The check of a start the app did not ask for, under way. */
+  private _startCheck: ReturnType<typeof setTimeout> | null = null;
   private _pictureShown = false;
   private readonly _progressListeners = new Set<() => void>();
 
@@ -151,6 +158,7 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
     this._addCleanup(() => appState.remove());
     this._addCleanup(() => {
       this._cancelStopCheck();
+      this._cancelStartCheck();
       this._progressListeners.clear();
     });
   }
@@ -351,8 +359,13 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
     if (this.isDisposed) return;
     // The position is reported while it plays, and not at all while it is paused.
     this._setTimeUpdates(isPlaying);
-    if (isPlaying) this._cancelStopCheck();
-    else this._checkStopped();
+    if (isPlaying) {
+      this._cancelStopCheck();
+      this._checkStarted();
+    } else {
+      this._cancelStartCheck();
+      this._checkStopped();
+    }
   }
 
   /** True while the app wants this video to play: the engine played it and nothing holds it. */
@@ -373,6 +386,35 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
       if (!player || !this._expectsPlayback() || player.playing || player.status !== 'readyToPlay') return;
       this.pauseByUser();
     }, UNASKED_STOP_MS);
+  }
+
+  /**
+   * The platform started it while the app has it paused: on Android a media
+   * button (a Bluetooth headset, the Assistant) reaches the player's own media
+   * session (expo-video makes one per player), which plays it; on iOS, which
+   * takes no such commands here, only a loop's restart racing a pause does.
+   * If, a moment later, it still plays: on Android, on the page the user
+   * watches and paused only by the user, that is the user's play (the Play
+   * mark goes); anywhere else (the app in the background, a cover over it, a
+   * page left, iOS) it is paused again, so that no sound comes from a video
+   * nobody sees and a pause holds.
+   */
+  private _checkStarted(): void {
+    if (this._startCheck !== null || !this.isInitialized || this.failure || this._expectsPlayback()) return;
+    this._startCheck = setTimeout(() => {
+      this._startCheck = null;
+      const player = this._player;
+      if (!player || this.isDisposed || this.failure || this._expectsPlayback() || !player.playing) return;
+      const watched = this.wantsPlaying && !this._isInBackground() && !isPlaybackObscured();
+      if (Platform.OS === 'android' && watched && this.isPausedByUser) this.resumeByUser();
+      else this._applyPause();
+    }, UNASKED_STOP_MS);
+  }
+
+  private _cancelStartCheck(): void {
+    if (this._startCheck === null) return;
+    clearTimeout(this._startCheck);
+    this._startCheck = null;
   }
 
   private _cancelStopCheck(): void {

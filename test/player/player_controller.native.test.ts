@@ -469,6 +469,7 @@ describe('on the platform’s clock (fake timers)', () => {
       ['Android: the audio focus is lost (a call, another app’s audio)', 'android', loseAudioFocus],
       ['iOS: the audio session is interrupted (a call, Siri)', 'ios', interruptAudioSession],
       ['iOS: headphones are pulled out', 'ios', unplugHeadphones],
+      ['Android: a media button pauses it (a Bluetooth headset)', 'android', () => mockVideoPlayers[0].pressMediaButton()],
     ])('%s', async (_name, os, stop) => {
       const { controller, player } = await playingOn(os);
       const notified = jest.fn();
@@ -533,6 +534,37 @@ describe('on the platform’s clock (fake timers)', () => {
       await controller.play();
       await advance(UNASKED_STOP_MS);
       expect(controller.isPausedByUser).toBe(true);
+    });
+  });
+
+  describe('a start the app did not ask for (Android: a media button reaches the player’s own media session)', () => {
+    const lifts: (() => void)[] = [];
+    afterEach(() => {
+      for (const lift of lifts.splice(0)) lift();
+    });
+
+    type Case = [string, (c: PlayerController) => Promise<void> | void, { playing: boolean; pausedByUser: boolean }, () => void, boolean];
+    test.each<Case>([
+      ['in the background: paused again, and played on the return', () => moveApp('background'), { playing: false, pausedByUser: false }, () => moveApp('active'), true],
+      ['under a cover: paused again, and played once it lifts', () => void lifts.push(obscurePlayback('ad')), { playing: false, pausedByUser: false }, () => lifts.shift()?.(), true],
+      ['on a page the user has left: paused again', (c) => c.pause(), { playing: false, pausedByUser: false }, () => undefined, false],
+      ['on the page watched, paused by the user: the user’s play, so the Play mark goes', (c) => tapVideo(c), { playing: true, pausedByUser: false }, () => undefined, true],
+    ])('%s', async (_name, stop, expected, after, finallyPlaying) => {
+      const { controller, player } = await playingOn('android');
+      await stop(controller);
+      await advance(UNASKED_STOP_MS * 2);
+      expect(player.playing).toBe(false);
+
+      player.pressMediaButton();
+      await advance(UNASKED_STOP_MS * 2);
+      expect({ playing: player.playing, pausedByUser: controller.isPausedByUser }).toEqual(expected);
+      // Its sound never carries on where nobody watches.
+      await advance(10_000);
+      expect(player.playing).toBe(expected.playing);
+
+      after();
+      await advance(UNASKED_STOP_MS * 2);
+      expect([player.playing, controller.isPausedByUser]).toEqual([finallyPlaying, false]);
     });
   });
 

@@ -18,7 +18,8 @@
  * - `play()` / `pause()` move `playing` once the player is ready, and every
  *   change of `playing` sends `playingChange`, also those the platform makes
  *   by itself: `loseAudioFocus()` (Android), `interruptAudioSession()`,
- *   `unplugHeadphones()` (iOS), `startBuffering()`.
+ *   `unplugHeadphones()` (iOS), `startBuffering()`, and a media button that
+ *   plays or pauses it (`pressMediaButton()`, Android).
  * - While it plays, its position moves with the clock (Jest's fake timers
  *   move it too); `timeUpdate` comes every `timeUpdateEventInterval` seconds
  *   (0 = none), and the end of the video sends `playToEnd` and loops or
@@ -358,6 +359,26 @@ export class MockVideoPlayer {
     this._wantsPlay = false;
     this._onMainQueue(() => {
       if (!this._wantsPlay) this._setPlaying(false);
+    });
+  }
+
+  /**
+   * A media button (a Bluetooth headset's play/pause, the Assistant) reaches
+   * this player's own media session: Android (utils/MediaSessionUtils.kt)
+   * builds one per player "for receiving commands like play/pause from
+   * bluetooth devices", and the session plays or pauses ExoPlayer itself,
+   * unasked by the app (`playingChange`). iOS registers no remote commands
+   * unless the Now Playing notification is on.
+   */
+  pressMediaButton(): void {
+    if (this.released || this.platform !== 'android') return;
+    if (this._wantsPlay) {
+      this.pausedByPlatform();
+      return;
+    }
+    this._wantsPlay = true;
+    this._onMainQueue(() => {
+      if (this._wantsPlay && this.status === 'readyToPlay') this._setPlaying(true);
     });
   }
 
