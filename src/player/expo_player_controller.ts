@@ -8,7 +8,9 @@
  * can decode fails (its sound alone is never played), and so does one the
  * platform leaves loading, without a word, for EXPO_PUBLIC_VIDEO_STALL_MS
  * (an iOS item stuck loading would otherwise spin for good); a player that
- * failed to load is released at once. The player view shows it once it is
+ * failed to load is released at once. On iOS an error that comes while the
+ * app is away (iOS may release the decode pipeline then) waits for the
+ * reload expo-video makes on the return, for the stall bound. The player view shows it once it is
  * ready; it counts as shown (`hasSurface`) from the view's first rendered
  * frame (`onFirstFrameRender`), not from readiness.
  *
@@ -145,6 +147,8 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
   private _stopCheck: ReturnType<typeof setTimeout> | null = null;
   /** The check of a start the app did not ask for, under way. */
   private _startCheck: ReturnType<typeof setTimeout> | null = null;
+  /** iOS: an error that came while the app was away, waiting for expo-video's reload on the return. */
+  private _heldError: { readonly fail: () => void; timer: ReturnType<typeof setTimeout> | null } | null = null;
   private _pictureShown = false;
   private readonly _progressListeners = new Set<() => void>();
 
@@ -159,6 +163,7 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
     this._addCleanup(() => {
       this._cancelStopCheck();
       this._cancelStartCheck();
+      this._dropHeldError();
       this._progressListeners.clear();
     });
   }
@@ -262,6 +267,22 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
     };
     const onStatus = ({ status, error }: Pick<StatusChangeEventPayload, 'status' | 'error'>): void => {
       const detail = error?.message ?? 'unknown error';
+      if (this.isDisposed || this.failure) return;
+      if (status === 'error' && Platform.OS === 'ios' && this._inBackground) {
+        // While the app is away iOS may release the decode pipeline and leave
+        // the item failed; expo-video reloads failed players on the return
+        // (VideoManager.swift onAppForegrounded). It fails only if that
+        // reload brings nothing within the stall bound after the return.
+        if (this.isInitialized) {
+          this._holdErrorUntilReturn(() => this._failAfterReady(new PlayerInitializationError(this.url, `playback broke off: ${detail}`)));
+        } else {
+          settled();
+          readyToPlay = false;
+          this._holdErrorUntilReturn(() => fail(new PlayerInitializationError(this.url, detail)));
+        }
+        return;
+      }
+      if (status === 'readyToPlay') this._dropHeldError();
       if (this.isInitialized) {
         // Playback that breaks off later fails the controller as well.
         if (status === 'error') this._failAfterReady(new PlayerInitializationError(this.url, `playback broke off: ${detail}`));
@@ -269,7 +290,6 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
         else if (status === 'readyToPlay') this._checkStopped();
         return;
       }
-      if (this.failure || this.isDisposed) return;
       if (status === 'error') return fail(new PlayerInitializationError(this.url, detail));
       armStall();
       readyToPlay = status === 'readyToPlay';
@@ -352,6 +372,7 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
     if (this.isDisposed) return;
     if (status !== 'background' && status !== 'active') return;
     this._inBackground = status === 'background';
+    this._armHeldErrorBound();
     this._backgroundChanged();
   }
 
@@ -409,6 +430,32 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
       if (Platform.OS === 'android' && watched && this.isPausedByUser) this.resumeByUser();
       else this._applyPause();
     }, UNASKED_STOP_MS);
+  }
+
+  /** Holds an error back until the app is back and the stall bound has passed since, unless readiness comes first. */
+  private _holdErrorUntilReturn(fail: () => void): void {
+    this._dropHeldError();
+    this._heldError = { fail, timer: null };
+    this._armHeldErrorBound();
+  }
+
+  /** The bound of a held error runs only while the app is in the foreground. */
+  private _armHeldErrorBound(): void {
+    const held = this._heldError;
+    if (!held) return;
+    if (held.timer !== null) clearTimeout(held.timer);
+    held.timer = null;
+    if (this._inBackground) return;
+    held.timer = setTimeout(() => {
+      if (this._heldError !== held) return;
+      this._heldError = null;
+      held.fail();
+    }, ExpoPlayerController.stallTimeoutMs);
+  }
+
+  private _dropHeldError(): void {
+    if (this._heldError?.timer != null) clearTimeout(this._heldError.timer);
+    this._heldError = null;
   }
 
   private _cancelStartCheck(): void {

@@ -21,6 +21,7 @@ import {
   mockVideoTrack,
   regainAudioFocus,
   resetMockVideoPlayers,
+  returnToForegroundOnIOS,
   unplugHeadphones,
 } from '../setup/expo-video.mock';
 
@@ -452,6 +453,55 @@ describe('on the platform’s clock (fake timers)', () => {
       moveApp('active');
       await advance(ExpoPlayerController.stallTimeoutMs);
       expect(controller.failure?.message).toMatch(/not ready after/);
+    });
+
+    describe('iOS: an item that fails while the app is away is reloaded by expo-video on the return, and is no failure', () => {
+      type Case = [string, 'ready and playing' | 'still loading', boolean];
+      test.each<Case>([
+        ['a playing video, reloaded on the return: plays on', 'ready and playing', true],
+        ['a video still loading, reloaded on the return: becomes ready', 'still loading', true],
+        ['a playing video whose reload fails too: fails a stall bound after the return, with the platform’s word', 'ready and playing', false],
+        ['a video still loading whose reload fails too: fails a stall bound after the return', 'still loading', false],
+      ])('%s', async (_name, before, reloads) => {
+        jest.replaceProperty(Platform, 'OS', 'ios');
+        const { controller, player, init } = started();
+        init.catch(() => undefined);
+        if (before === 'ready and playing') {
+          player.becomeReady(10);
+          await init;
+          await controller.setLooping(true);
+          await controller.play();
+        }
+        await advance(1_000);
+        moveApp('inactive');
+        moveApp('background');
+        // iOS released the decode pipeline while the app was away.
+        player.fail('Operation Interrupted');
+        await advance(ExpoPlayerController.stallTimeoutMs * 2);
+        expect(controller.failure).toBeNull();
+
+        moveApp('active');
+        if (reloads) returnToForegroundOnIOS();
+        else player.setStatus('error', { message: 'Operation Interrupted' });
+        await advance(ExpoPlayerController.stallTimeoutMs);
+        if (reloads) {
+          expect(controller.failure).toBeNull();
+          expect(controller.isInitialized).toBe(true);
+          expect([player.playing, controller.isPausedByUser]).toEqual([before === 'ready and playing', false]);
+        } else {
+          expect(controller.failure?.message).toMatch(/Operation Interrupted|not ready after/);
+        }
+        await controller.dispose();
+      });
+
+      test('on Android, which reloads nothing, an error while away fails at once', async () => {
+        jest.replaceProperty(Platform, 'OS', 'android');
+        const { controller, player } = await playingOn('android');
+        moveApp('background');
+        player.fail('source error');
+        await advance(0);
+        expect(controller.failure?.message).toMatch(/source error/);
+      });
     });
 
     test('a failure stays: a readiness that comes after it no longer counts', async () => {

@@ -382,6 +382,17 @@ export class MockVideoPlayer {
     });
   }
 
+  /**
+   * iOS reloads a failed item (VideoPlayer.swift reloadIfFailed →
+   * reloadCurrentSource): `statusChange` → loading, then the load again
+   * (`sourceLoad`, readyToPlay), at the same position.
+   */
+  reloadIfFailed(): void {
+    if (this.released || this.platform !== 'ios' || this.status !== 'error') return;
+    this.setStatus('loading');
+    this.becomeReady(this.duration > 0 ? this.duration : 10, this.availableVideoTracks.length > 0 ? { videoTracks: this.availableVideoTracks } : {});
+  }
+
   /** The picture is on the views that show this player: their `onFirstFrameRender`. */
   renderFirstFrame(): void {
     this._hasPicture = true;
@@ -592,6 +603,15 @@ export function interruptAudioSession(): void {
 
 /** The interruption ends: nothing plays again by itself. */
 export function endAudioSessionInterruption(): void {}
+
+/**
+ * iOS, back in the foreground: while the app was away iOS may have released
+ * the decode pipeline and left items failed (`fail()` then); expo-video
+ * (VideoManager.swift onAppForegrounded) reloads every failed player.
+ */
+export function returnToForegroundOnIOS(): void {
+  for (const player of livePlayers()) player.reloadIfFailed();
+}
 
 /**
  * Headphones pulled out: AVPlayer pauses on iOS. On Android, expo-video does
