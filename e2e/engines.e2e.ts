@@ -3,7 +3,8 @@
  * names (Chromium by default; scripts/test.mjs runs this file in Firefox and
  * WebKitGTK too): the first video, key and wheel turns with rests between
  * them, a turn back, pause and sound, an HLS entry (hls.js), the first load
- * failing and its "Try again", the end of a short catalogue. Every case ends
+ * failing and its "Try again", the end of a short catalogue; and the scroll
+ * set by a script, page by page, at rest. Every case ends
  * with the same checks: each page showed its own clip, nothing else plays, at
  * most three players were alive and one shown, nothing failed.
  *
@@ -171,6 +172,22 @@ test(`${ENGINE}: three key presses ${REST_MS / 1000} s apart land one page each,
   await sleep(REST_MS);
   await expectStill(2, 2_000);
   await expectShowing(2);
+});
+
+test(`${ENGINE}: the scroll set straight to the next page three times, ${REST_MS / 1000} s apart: the feed stays on each at rest`, async () => {
+  const p = await open();
+  await expectShowing(0);
+  for (let index = 1; index <= 3; index++) {
+    await p.evaluate((to) => {
+      const el = document.querySelector<HTMLElement>('[data-testid="feed-pager-scroll"]')!;
+      el.scrollTop = to * el.clientHeight;
+    }, index);
+    await sleep(REST_MS);
+    const state = await feedState(p);
+    assert.ok(onPage(state, index), `${ENGINE}: the feed stayed on page ${index}; it is at page ${state.at.toFixed(2)}`);
+  }
+  await expectStill(3);
+  await expectShowing(3);
 });
 
 test(`${ENGINE}: wheel turns with rests between them land one page each and stay`, { skip: ENGINE === 'webkit' && "WebKitGTK's driver turns the wheel back after each turn" }, async () => {
