@@ -111,10 +111,18 @@ const PLAYED_IS_SHOWN_S = 1;
 /**
  * Why a loaded source cannot be shown: no video track the platform can
  * decode. An HLS stream may list none at all (iOS lists the variants of a
- * multivariant playlist only), which says nothing either way.
+ * multivariant playlist only), which says nothing either way. `decoding` is
+ * a track the platform decodes all the same: Android marks a format beyond
+ * the decoder's reported capabilities as unsupported and ExoPlayer still
+ * selects and plays it (its track selector's default), so a track it has
+ * taken is a picture whatever its mark says.
  */
-export function missingPicture(tracks: readonly Pick<VideoTrack, 'isSupported'>[], hls: boolean): string | null {
-  if (tracks.some((track) => track.isSupported)) return null;
+export function missingPicture(
+  tracks: readonly Pick<VideoTrack, 'isSupported'>[],
+  hls: boolean,
+  decoding: unknown = null,
+): string | null {
+  if (decoding || tracks.some((track) => track.isSupported)) return null;
   if (tracks.length > 0) return 'no video track the platform can decode';
   return hls ? null : 'no video track';
 }
@@ -247,7 +255,8 @@ export class ExpoPlayerController extends PlayerControllerBase<VideoPlayer> {
     const finish = () => {
       if (!readyToPlay || !source) return;
       settled();
-      const missing = missingPicture(source.availableVideoTracks, hls);
+      // Android sets the track it decodes before it can be ready (VideoPlayer.kt onVideoInputFormatChanged).
+      const missing = missingPicture(source.availableVideoTracks, hls, Platform.OS === 'android' ? player.videoTrack : null);
       if (missing) {
         fail(new PlayerInitializationError(this.url, missing));
         return;

@@ -435,6 +435,24 @@ describe('on the platform’s clock (fake timers)', () => {
       expect(player.calls.filter((call) => call === 'release')).toHaveLength(1);
     });
 
+    // A format beyond what the decoder reports it can do (a 1080p60 track on a modest
+    // phone) is marked unsupported; ExoPlayer plays it all the same, iOS does not.
+    test.each([
+      ['android', 'plays it', true],
+      ['ios', 'fails it', false],
+    ] as const)('a track marked beyond the decoder’s capabilities, on %s: %s', async (os, _what, plays) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      const controller = createPlayerController(URL);
+      const init = controller.initialize();
+      init.catch(() => undefined);
+      await advance(0);
+      mockVideoPlayers[0].becomeReady(10, { videoTracks: [mockVideoTrack({ size: { width: 1080, height: 1920 }, frameRate: 60, isSupported: false })], beyondCapabilities: true });
+      await advance(0);
+      expect(controller.failure?.message ?? null).toEqual(plays ? null : expect.stringMatching(/no video track the platform can decode/));
+      expect(controller.isInitialized).toBe(plays);
+      await controller.dispose();
+    });
+
     test('an HLS stream that lists no tracks (a media playlist on iOS) is not taken for sound alone', async () => {
       const controller = createPlayerController(HLS);
       const init = controller.initialize();

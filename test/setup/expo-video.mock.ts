@@ -111,6 +111,15 @@ export function mockVideoTrack(overrides: Partial<MockVideoTrack> = {}): MockVid
 export interface LoadScript {
   /** The video tracks `sourceLoad` reports: one decodable track unless a test says otherwise. */
   videoTracks?: MockVideoTrack[];
+  /**
+   * Android: the decoder reports the first track's format beyond its
+   * capabilities (so `isSupported` is false: VideoPlayer.kt toVideoTracks,
+   * Tracks.Group.isTrackSupported), and ExoPlayer's track selector takes it all
+   * the same (DefaultTrackSelector's exceedRendererCapabilitiesIfNecessary, on
+   * by default): it is decoded, becomes `videoTrack` and renders. iOS has no
+   * such fallback.
+   */
+  beyondCapabilities?: boolean;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -141,6 +150,8 @@ export class MockVideoPlayer {
   released = false;
   duration = 0;
   availableVideoTracks: MockVideoTrack[] = [];
+  /** The video track being decoded, once loaded (expo-video's `videoTrack`). */
+  videoTrack: MockVideoTrack | null = null;
   /** How many times `currentTime` was read (Android reads it with runBlocking on the UI thread). */
   currentTimeReads = 0;
   private _playing = false;
@@ -304,11 +315,15 @@ export class MockVideoPlayer {
    * (either may come first there). A player asked to play starts then
    * (`playingChange`).
    */
-  becomeReady(durationSeconds = 10, { videoTracks = [mockVideoTrack()] }: LoadScript = {}): void {
+  becomeReady(durationSeconds = 10, { videoTracks = [mockVideoTrack()], beyondCapabilities = false }: LoadScript = {}): void {
     if (this.released) return;
     if (this.status === 'idle') this.setStatus('loading');
     this.duration = durationSeconds;
     this.availableVideoTracks = videoTracks;
+    // The track being decoded (Android: VideoPlayer.kt onVideoInputFormatChanged sets
+    // currentVideoTrack, before the renderer can be ready; iOS: the item's enabled track).
+    const beyond = this.platform === 'android' && beyondCapabilities ? (videoTracks[0] ?? null) : null;
+    this.videoTrack = videoTracks.find((track) => track.isSupported) ?? beyond;
     const sourceLoad: SourceLoad = {
       videoSource: this.source,
       duration: durationSeconds,
@@ -320,7 +335,7 @@ export class MockVideoPlayer {
     this.setStatus('readyToPlay');
     if (this.platform === 'ios') this._emit('sourceLoad', sourceLoad);
     // Only a source with a picture the platform can decode has a first frame to render.
-    if (videoTracks.some((track) => track.isSupported) || videoTracks.length === 0) this._pictureReady();
+    if (this.videoTrack || videoTracks.length === 0) this._pictureReady();
     if (this._wantsPlay) this._setPlaying(true);
   }
 
