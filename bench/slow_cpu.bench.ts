@@ -37,6 +37,7 @@ import { bareFrames, serveBareFeed } from './support/bare_feed';
 import { checkoutOf } from './support/checkout';
 import { APP_ENV, serveBuilds, waitForFirstVideo } from './support/feed_bench';
 import { frameGaps, installFrameTiming, longestTaskWithin, pageTimeline, traceMainThread, type MainTask, type PageTimeline } from './support/frame_timing';
+import { firstPictureAfter, probeScreen, type ScreenSample } from './support/screen_probe';
 import { check, flag, fmt, markdownTable, quick, row, summarize, writeResult, type SummaryRow } from './support/stats';
 import { closeAll, runBenchmark } from './support/lifecycle';
 
@@ -75,6 +76,12 @@ const BARE_ATTACH = (() => {
   return value;
 })();
 
+/**
+ * --screen: also watch the screen's own pixels (bench/support/screen_probe.ts)
+ * for each page change's first picture, in every series alike.
+ */
+const SCREEN = process.argv.includes('--screen');
+
 /** Another commit of the app measured in the same run (`--before=<ref>`), such as the main it started from. */
 const BEFORE_REF = process.argv.find((a) => a.startsWith('--before='))?.slice('--before='.length) ?? null;
 
@@ -101,6 +108,32 @@ interface Swipe {
   lostMs: number;
   longestTask: number;
   changeToFrame: number;
+  /** Page change → the new page's picture on screen, by its pixels (--screen; NaN without). */
+  changeToPicture: number;
+  /** The frames later than 33 ms by where they fall in the swipe. */
+  veryLateByPhase: Record<Phase, number>;
+}
+
+/**
+ * Where in a swipe a frame falls: before the page change (the drag, and the
+ * glide to half-way); the first frame after it (the page change's own);
+ * later ones before the new video's first picture (the settle); the ones
+ * after that picture, until the scroll rests.
+ */
+type Phase = 'drag' | 'halfWay' | 'settle' | 'afterPicture';
+const PHASES: { key: Phase; name: string }[] = [
+  { key: 'drag', name: 'the drag, to half-way' },
+  { key: 'halfWay', name: 'the page change’s own frame' },
+  { key: 'settle', name: 'after it, before the first picture' },
+  { key: 'afterPicture', name: 'after the first picture, to rest' },
+];
+
+/** The phase of each gap (by the frame that ends it). */
+function phaseOf(gapEnd: number, changeAt: number, firstGapAfterChange: number, firstFrameAt: number | null): Phase {
+  if (gapEnd <= changeAt) return 'drag';
+  if (gapEnd <= firstGapAfterChange) return 'halfWay';
+  if (firstFrameAt === null || gapEnd <= firstFrameAt) return 'settle';
+  return 'afterPicture';
 }
 
 /** Opens one of the three at a slow-down: throttled before it is navigated to. */
@@ -138,14 +171,20 @@ async function firstFrameAfter(session: AppPage, kind: Kind, page: number, chang
   return null;
 }
 
-function measureSwipes(marks: { changeAt: number; firstFrameAt: number | null }[], timeline: PageTimeline, tasks: MainTask[]): Swipe[] {
-  return marks.map((mark) => {
+function measureSwipes(marks: { changeAt: number; firstFrameAt: number | null }[], timeline: PageTimeline, tasks: MainTask[], screen: ScreenSample[] | null): Swipe[] {
+  return marks.map((mark, k) => {
+    const nextChange = marks[k + 1]?.changeAt ?? Infinity;
+    const pictureAt = screen ? firstPictureAfter(screen, mark.changeAt, Math.min(nextChange, mark.changeAt + FRAME_TIMEOUT_MS)) : null;
     const touchAt = Math.max(...timeline.touchStarts.filter((t) => t <= mark.changeAt), -Infinity);
     const nextTouch = Math.min(...timeline.touchStarts.filter((t) => t > mark.changeAt), Infinity);
     const restAt = timeline.scrollEnds.find((t) => t >= mark.changeAt && t < nextTouch) ?? null;
     const end = Math.min(nextTouch, Math.max(mark.firstFrameAt ?? -Infinity, restAt ?? -Infinity, mark.changeAt));
     const gaps = frameGaps(timeline.frames, Number.isFinite(touchAt) ? touchAt : mark.changeAt, end);
+    const firstAfterChange = gaps.find((g) => g.at > mark.changeAt)?.at ?? Infinity;
+    const veryLateByPhase: Record<Phase, number> = { drag: 0, halfWay: 0, settle: 0, afterPicture: 0 };
+    for (const g of gaps) if (g.gap > VERY_LATE_MS) veryLateByPhase[phaseOf(g.at, mark.changeAt, firstAfterChange, mark.firstFrameAt)]++;
     return {
+      veryLateByPhase,
       touchAt,
       changeAt: mark.changeAt,
       firstFrameAt: mark.firstFrameAt,
@@ -156,6 +195,7 @@ function measureSwipes(marks: { changeAt: number; firstFrameAt: number | null }[
       lostMs: gaps.reduce((sum, g) => sum + Math.max(0, g.gap - FRAME_MS), 0),
       longestTask: mark.firstFrameAt === null ? NaN : longestTaskWithin(tasks, mark.changeAt, mark.firstFrameAt),
       changeToFrame: mark.firstFrameAt === null ? NaN : mark.firstFrameAt - mark.changeAt,
+      changeToPicture: pictureAt === null ? NaN : pictureAt - mark.changeAt,
     };
   });
 }
@@ -173,11 +213,13 @@ async function swipeSeries(browser: Browser, server: ServerHandle, url: string, 
     // Let the start settle (the next video prepared) before the first swipe.
     await sleep(1000);
     const trace = await traceMainThread(browser, session.page);
+    const screen = SCREEN ? await probeScreen(session.page, session.cdp) : null;
     const marks: { changeAt: number; firstFrameAt: number | null }[] = [];
     let misses = 0;
     let noFrame = 0;
     let page = 0;
     let tasks: MainTask[] = [];
+    let samples: ScreenSample[] | null = null;
     try {
       while (marks.length < SWIPES) {
         const startedAt = Date.now();
@@ -199,10 +241,11 @@ async function swipeSeries(browser: Browser, server: ServerHandle, url: string, 
       }
     } finally {
       tasks = await trace.stop();
+      samples = (await screen?.stop()) ?? null;
     }
     const timeline = await pageTimeline(session.page);
     check(session.pageErrors.length === 0, `${kind}: page errors: ${session.pageErrors.join('; ')}`);
-    return { swipes: measureSwipes(marks, timeline, tasks), misses, noFrame };
+    return { swipes: measureSwipes(marks, timeline, tasks, samples), misses, noFrame };
   } finally {
     await session.close();
   }
@@ -217,7 +260,7 @@ async function coldStart(browser: Browser, server: ServerHandle, url: string, ki
   }
 }
 
-type Figure = 'lateFrames' | 'veryLateFrames' | 'longestGap' | 'lostMs' | 'longestTask' | 'changeToFrame';
+type Figure = 'lateFrames' | 'veryLateFrames' | 'longestGap' | 'lostMs' | 'longestTask' | 'changeToFrame' | 'changeToPicture';
 const FIGURES: { key: Figure; name: string; unit: string }[] = [
   { key: 'lateFrames', name: `animation frames later than ${LATE_MS} ms, per swipe`, unit: 'count' },
   { key: 'veryLateFrames', name: 'animation frames later than 33 ms (a gap of 50 ms or more), per swipe', unit: 'count' },
@@ -225,6 +268,7 @@ const FIGURES: { key: Figure; name: string; unit: string }[] = [
   { key: 'lostMs', name: 'frame time lost per swipe', unit: 'ms' },
   { key: 'longestTask', name: 'longest main-thread task, page change to first frame', unit: 'ms' },
   { key: 'changeToFrame', name: 'page change to first frame', unit: 'ms' },
+  ...(SCREEN ? [{ key: 'changeToPicture' as const, name: 'page change to the picture on screen (pixels)', unit: 'ms' }] : []),
 ];
 
 async function main(): Promise<void> {
@@ -307,8 +351,25 @@ async function main(): Promise<void> {
       return `${LABEL[kind]}: ${all.reduce((n, s) => n + s.misses, 0)} swipes that did not turn the page, ${all.reduce((n, s) => n + s.noFrame, 0)} without a first frame within ${FRAME_TIMEOUT_MS} ms`;
     });
     console.log(`\n${tally.join('; ')}\n`);
+    // Where the late frames fall: frames later than 33 ms per swipe, mean (and the share of all of them), by phase.
+    const phaseLines = [
+      `| CPU | frames later than 33 ms, mean per swipe (share) |${KINDS.map((kind) => ` ${LABEL[kind]} |`).join('')}`,
+      `| --- | --- |${KINDS.map(() => ' ---: |').join('')}`,
+    ];
+    for (const rate of RATES) {
+      for (const { key, name } of PHASES) {
+        const cells = KINDS.map((kind) => {
+          const swipes = series[rate][kind].flatMap((s) => s.swipes);
+          const total = swipes.reduce((n, w) => n + w.veryLateFrames, 0);
+          const here = swipes.reduce((n, w) => n + w.veryLateByPhase[key], 0);
+          return ` ${swipes.length ? (here / swipes.length).toFixed(2) : '–'} (${total ? Math.round((100 * here) / total) : 0} %) |`;
+        });
+        phaseLines.push(`| ${rate}× | ${name} |${cells.join('')}`);
+      }
+    }
+    console.log(`${phaseLines.join('\n')}\n`);
     console.log(markdownTable(rows));
-    writeResult('slow_cpu', { rows, table: lines, swipes: SWIPES, gapMs: GAP_MS, rates: RATES, series, cold, seconds });
+    writeResult('slow_cpu', { rows, table: lines, phases: phaseLines, swipes: SWIPES, gapMs: GAP_MS, rates: RATES, series, cold, seconds });
   } finally {
     await closeAll(browser, server, bare, bareOne, before, builds);
   }
