@@ -206,3 +206,118 @@ describe('key presses with smooth scrolling', () => {
     }
   });
 });
+
+/** Per page change, where each player's video is in the first animation frame after it, and a few frames on. */
+interface FrameLook {
+  page: number;
+  frame: number;
+  videos: { entry: number; box: string | null; inTile: boolean; paused: boolean; currentTime: number }[];
+}
+
+/** Starts recording, for every page change, the videos in the document in the 1st, 2nd, … 120th frame after it (the tile takes the video over once the pager rests). */
+async function watchPageChangeFrames(session: AppPage): Promise<void> {
+  await session.page.evaluate(() => {
+    const looks: FrameLook[] = [];
+    (window as unknown as { __frameLooks: FrameLook[] }).__frameLooks = looks;
+    let last = -1;
+    const look = (page: number, frame: number) => {
+      const videos = Array.from(document.querySelectorAll<HTMLVideoElement>('video[data-loopfeed-player]'));
+      looks.push({
+        page,
+        frame,
+        videos: videos.map((v) => ({
+          entry: Number(new URL(v.getAttribute('data-loopfeed-player') ?? '').searchParams.get('i')),
+          box: v.closest('[data-testid^="page-"]')?.getAttribute('data-testid') ?? null,
+          inTile: v.closest('[data-testid="video-tile"]') !== null,
+          paused: v.paused,
+          currentTime: v.currentTime,
+        })),
+      });
+      if (frame < 120) requestAnimationFrame(() => look(page, frame + 1));
+    };
+    document.addEventListener(
+      'scroll',
+      (event) => {
+        const node = event.target as HTMLElement;
+        if (node.getAttribute?.('data-testid') !== 'feed-pager-scroll' || node.clientHeight <= 0) return;
+        const page = Math.round(node.scrollTop / node.clientHeight);
+        if (last === -1) last = page;
+        if (page === last) return;
+        last = page;
+        requestAnimationFrame(() => look(page, 1));
+      },
+      { capture: true, passive: true },
+    );
+  });
+}
+
+async function frameLooks(session: AppPage): Promise<FrameLook[]> {
+  return session.page.evaluate(() => (window as unknown as { __frameLooks: FrameLook[] }).__frameLooks.map((l) => ({ ...l })));
+}
+
+describe("the page change's own frame", () => {
+  test('on a CPU slowed 6x, the frame after each page change has the new video on its page, alone; the tile then takes it over where it is, playing on', async () => {
+    const session = await openFeed();
+    try {
+      await sleep(1000);
+      await watchPageChangeFrames(session);
+      await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+      for (let page = 1; page <= 4; page++) {
+        await dragUp(session, 0.55).then((touch) => touch('touchEnd'));
+        await waitFor(`the feed at rest on page ${page}`, () => settledPage(session.page), (at) => at === page, 20_000);
+        await sleep(600);
+      }
+      await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const looks = await frameLooks(session);
+      for (let page = 1; page <= 4; page++) {
+        const frames = looks.filter((l) => l.page === page);
+        for (const look of frames) assert.ok(look.videos.length <= 1, `more than one video shown in frame ${look.frame} after page ${page}`);
+        // The frames here follow this page's own scroll listener; the pager's report may come with the
+        // scroll event after it, and an engine still busy with an earlier event hears of it later (the
+        // video left plays on until then). Within the first frames after the engine paused the video
+        // left, the new video is on its page, playing, before any tile holds it.
+        const told = frames.find((l) => !l.videos.some((v) => v.entry === page - 1 && !v.paused))?.frame ?? 1;
+        const early = frames
+          .filter((l) => l.frame >= told && l.frame <= told + 2)
+          .find((l) => l.videos.length === 1 && l.videos[0].entry === page && l.videos[0].box === `page-${page}` && !l.videos[0].inTile);
+        assert.ok(early, `the first frames after the change to page ${page} was heard (frame ${told}): ${JSON.stringify(frames.slice(told - 1, told + 2).map((l) => l.videos))}`);
+        assert.equal(early.videos[0].paused, false, `video ${page} plays from that frame on`);
+        const held = frames.find((l) => l.frame > early.frame && l.videos[0]?.inTile && l.videos[0].entry === page);
+        assert.ok(held, `the tile of page ${page} never held its video within 120 frames: ${JSON.stringify(frames.map((l) => l.videos))}`);
+        // Taken over where it was: not started again.
+        assert.ok(held.videos[0].currentTime >= early.videos[0].currentTime, `video ${page} went back to ${held.videos[0].currentTime}`);
+      }
+      await expectOnlyPlaying(session, 4);
+    } finally {
+      await suite.close(session);
+    }
+  });
+
+  test('a swipe past half-way and straight back, before the new page is built, leaves the first page showing its video in its tile', async () => {
+    const session = await openFeed();
+    try {
+      await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+      const { height } = session.page.viewportSize() ?? UPRIGHT;
+      const touch = finger(session);
+      const from = Math.round(height * 0.8);
+      await touch('touchStart', from);
+      for (const share of [0.15, 0.3, 0.45, 0.6, 0.45, 0.3, 0.15, 0]) {
+        await touch('touchMove', from - height * share);
+        await sleep(25);
+      }
+      await touch('touchEnd');
+      await waitFor('the feed at rest on page 0', () => settledPage(session.page), (at) => at === 0, 20_000);
+      await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const told = await focusedSince(session, 0);
+      assert.ok(told.includes(1), `the pager never reported page 1: ${told.join(', ')}`);
+      await waitFor(
+        "video 0 in page 0's tile",
+        () => session.page.evaluate(() => Array.from(document.querySelectorAll('video[data-loopfeed-player]')).map((v) => v.closest('[data-testid="video-tile"]')?.closest('[data-testid^="page-"]')?.getAttribute('data-testid') ?? v.parentElement?.getAttribute('data-testid'))),
+        (boxes) => boxes.length === 1 && boxes[0] === 'page-0',
+      );
+      await expectOnlyPlaying(session, 0);
+    } finally {
+      await suite.close(session);
+    }
+  });
+});

@@ -332,7 +332,9 @@ describe('web player controller', () => {
           h.startInit('never');
           void h.controller('never').dispose();
           const held = look();
-          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          // After the frame (no pager here, so nothing moves): the new video's loading in the task
+          // after it, the views' rebuild in one of its own, the held work in the one after that.
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => setTimeout(() => setTimeout(resolve, 0), 0), 0)));
           return [held, look()];
         },
         [clip(14), clip(15)] as const,

@@ -4,6 +4,7 @@
  * look providers up by type.
  */
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { rebuildWhenShown } from './rebuild_timing';
 import type { Bloc } from './bloc';
 import type { BuildContext } from './build_context';
 import type { GlobalKey } from './global_key';
@@ -115,13 +116,17 @@ interface BlocBuilderProps<B extends Observable<S>, S> {
 
 /**
  * Rebuilds from every state the container takes up, starting from its
- * current state. Several states between two renders give one render.
+ * current state. Several states between two renders give one render. On the
+ * web, a state taken up while a page change is showing (after_frame.ts) is
+ * rendered once it is on screen, in a task of its own: the page change's
+ * frame goes out on time with what the page change itself put there (its new
+ * video), and the rebuild follows (rebuild_timing.types.ts).
  */
 export function BlocBuilder<B extends Observable<S>, S>({ type, builder }: BlocBuilderProps<B, S>) {
   const context = useBuildContext();
   const bloc = useMemo(() => context.read(type), [context, type]);
   const state = useSyncExternalStore(
-    (onChange) => bloc.subscribe(onChange),
+    (onChange) => bloc.subscribe(() => rebuildWhenShown(onChange)),
     () => bloc.state,
     () => bloc.state,
   );

@@ -35,7 +35,7 @@
  * pixels (Android) or lets its snapping pick a page from the old offset (the
  * web, mid-motion), which lands on another page or inside a spacer.
  */
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ComponentRef, type ReactNode, type Ref } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -61,6 +61,13 @@ export interface VerticalPagerProps {
   /** More pages are on their way after the last one: key presses past it wait for them. */
   morePagesComing?: boolean;
   testID?: string;
+  ref?: Ref<VerticalPagerHandle>;
+}
+
+/** What the pager's owner may ask of it. */
+export interface VerticalPagerHandle {
+  /** The box of a page that has a slot (the web: its DOM element), else null. */
+  pageBox(index: number): unknown;
 }
 
 /** What assistive technology calls a page: "Video 3 of 25" for the third of 25 loaded. */
@@ -111,8 +118,14 @@ interface Motion {
   scrolling: boolean;
 }
 
-export function VerticalPager({ pageCount, itemBuilder, onPageChanged, onRestChanged, morePagesComing = false, testID }: VerticalPagerProps) {
+export function VerticalPager({ pageCount, itemBuilder, onPageChanged, onRestChanged, morePagesComing = false, testID, ref }: VerticalPagerProps) {
   const os = operatingSystem();
+  const boxes = useRef(new Map<number, unknown>());
+  const registerBox = useCallback((index: number, box: unknown) => {
+    if (box) boxes.current.set(index, box);
+    else boxes.current.delete(index);
+  }, []);
+  useImperativeHandle(ref, () => ({ pageBox: (index) => boxes.current.get(index) ?? null }), []);
   const scrollRef = useRef<ComponentRef<typeof ScrollView>>(null);
   const [pageHeight, setPageHeight] = useState(0);
   const [range, setRange] = useState<[number, number]>([0, 0]);
@@ -410,7 +423,7 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, onRestCha
     if (start > 0) pages.push(<View key="before" style={{ height: start * pageHeight }} testID="spacer-before" />);
     for (let i = start; i <= end; i++) {
       pages.push(
-        <PageSlot key={i} index={i} pageCount={pageCount} height={pageHeight} snap={os === 'web'}>
+        <PageSlot key={i} index={i} pageCount={pageCount} height={pageHeight} snap={os === 'web'} register={registerBox}>
           {i >= first && i <= last ? itemBuilder(i) : null}
         </PageSlot>,
       );
@@ -448,6 +461,7 @@ interface PageSlotProps {
   pageCount: number;
   height: number;
   snap: boolean;
+  register: (index: number, box: unknown) => void;
   children: ReactNode;
 }
 
@@ -456,9 +470,10 @@ interface PageSlotProps {
  * content or place changed: an item builder that hands back the same element
  * for a page that did not change leaves that page alone.
  */
-const PageSlot = memo(function PageSlot({ index, pageCount, height, snap, children }: PageSlotProps) {
+const PageSlot = memo(function PageSlot({ index, pageCount, height, snap, register, children }: PageSlotProps) {
+  const box = useCallback((node: unknown) => register(index, node), [register, index]);
   return (
-    <View style={[styles.slot, { height }, snap ? webSnapSlot : null]} testID={`page-${index}`} role="group" aria-label={pageLabel(index, pageCount)}>
+    <View ref={box} style={[styles.slot, { height }, snap ? webSnapSlot : null]} testID={`page-${index}`} role="group" aria-label={pageLabel(index, pageCount)}>
       {children}
     </View>
   );

@@ -9,7 +9,7 @@
  * engine to try again when the network comes back. The last page says so
  * when the catalogue has nothing more for now.
  */
-import { Component, useEffect, type ReactNode } from 'react';
+import { Component, createRef, useEffect, type ReactNode, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AdHelper } from '../ads/ad_helper';
@@ -23,14 +23,16 @@ import { PreloadEvent } from '../bloc/preload_event';
 import type { PreloadState } from '../bloc/preload_state';
 import type { BuildContext } from '../core/build_context';
 import type { PlayerController } from '../player/player_controller.types';
+import { notePagerRest } from '../core/after_frame';
 import { debugPrint } from '../core/log';
 import { BlocBuilder } from '../core/provider';
 import { recordPagerRest } from '../diagnostics';
 import { onNetworkBack } from '../platform/network_back';
 import { DelayedSpinner, FirstLoadFailed, NothingMoreForNow } from './feed_notices';
 import { RebuildEnd, RebuildStart } from './rebuild_probe';
-import { VerticalPager } from './vertical_pager';
+import { VerticalPager, type VerticalPagerHandle } from './vertical_pager';
 import { VideoWidget } from './video_tile';
+import { showOnPageAtOnce } from '../player/player_view';
 
 /** Space between the banner overlay and the left and right edges. */
 export const BANNER_SIDE_INSET = 16;
@@ -63,6 +65,7 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
   private readonly _builtPages = new Map<number, { inputs: readonly unknown[]; controller: PlayerController | null; view: ReactNode }>();
   /** The state `_builtPages` was last checked against. */
   private _prunedFor: PreloadState | null = null;
+  private readonly _pager = createRef<VerticalPagerHandle>();
 
   get bannerAd(): BannerAd | null {
     return this.state.bannerAd;
@@ -124,6 +127,8 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
 
   private _onPagerRestChanged(atRest: boolean): void {
     recordPagerRest(atRest);
+    // The rebuild and the work a page change held wait for this (after_frame.ts).
+    notePagerRest(atRest);
     this._interstitials.restChanged(atRest);
   }
 
@@ -235,6 +240,7 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
             <View style={styles.fill} testID="feed-stack">
               <RebuildStart />
               <VerticalPager
+                ref={this._pager}
                 testID="feed-pager"
                 pageCount={state.urls.length}
                 morePagesComing={context.read(PreloadBloc).nextPageComing()}
@@ -244,6 +250,7 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
               />
               {state.urls.length === 0 ? this._emptyFeed(context, state) : null}
               <RetryWhenNetworkBack context={context} />
+              {neighbourPreview ? null : <NewVideoAtOnce context={context} pager={this._pager} />}
               {bannerAd ? (
                 <View style={styles.bannerOverlay} testID="banner-overlay">
                   <View style={styles.bannerBox}>
@@ -261,6 +268,26 @@ export class VideoPageState extends Component<object, VideoPageStateFields> {
       </SafeAreaView>
     );
   }
+}
+
+/**
+ * A page change shows its new video in its own frame: the engine's state for
+ * it is rendered once the pager has come to rest (BlocBuilder), so the
+ * focused page's video is put on its page now and the others come off.
+ * The tile that follows takes the video over where it is.
+ */
+function NewVideoAtOnce({ context, pager }: { context: BuildContext; pager: RefObject<VerticalPagerHandle | null> }) {
+  useEffect(() => {
+    const bloc = context.read(PreloadBloc);
+    // Every state, not only a page change's: one that comes after the page change has been built
+    // (the engine busy with an earlier event) must not leave the video of a page it left on screen.
+    return bloc.subscribe((state) => {
+      const focused = state.controllers.get(state.focusedIndex);
+      const box = pager.current?.pageBox(state.focusedIndex);
+      if (focused && box) showOnPageAtOnce(focused, box);
+    });
+  }, [context, pager]);
+  return null;
 }
 
 /** Asks the engine to try again whatever failed when the network may be back. */

@@ -50,6 +50,12 @@ function useFirstFrameHold(controller: PlayerController): () => void {
   }, []);
 }
 
+/**
+ * A page change's new video shows when its tile's view mounts: on phones a
+ * video surface is made by its view, so nothing is put on the page before it.
+ */
+export function showOnPageAtOnce(_controller: PlayerController, _box: unknown): void {}
+
 export function PlayerView({ controller, style }: PlayerViewProps) {
   const { rotation } = usePlayerSurface(controller);
   const ready = useReady(controller);

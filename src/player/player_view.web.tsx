@@ -7,10 +7,16 @@
  * When the browser made the controller play muted (no sound before the user
  * has touched the page), a "Tap for sound" mark shows over the video; the
  * tile's tap, sound button or `m` key turns the sound on and the mark goes.
+ *
+ * A page change shows its new video in its own frame (`showOnPageAtOnce`):
+ * the video goes on the new page's box at once and every other comes off;
+ * the tile's player view, which follows a task later, takes the video over
+ * where it is.
  */
 import { useCallback, useLayoutEffect, useRef, useSyncExternalStore, type ComponentRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { PlayerController } from './player_controller.types';
 import { webPlayerOf, type WebPlayerController } from './web_player_controller';
 import { usePlayerSurface, type PlayerViewProps } from './player_view_surface';
 
@@ -58,6 +64,16 @@ export function PlayerView({ controller, style }: PlayerViewProps) {
       ) : null}
     </View>
   );
+}
+
+/**
+ * Puts `controller`'s video on `box` (the new page's, from the pager) now,
+ * and takes every other video off the page, so that one stays on screen. A
+ * video already on the page, or a box that is not an element, is left as it is.
+ */
+export function showOnPageAtOnce(controller: PlayerController, box: unknown): void {
+  const player = webPlayerOf(controller);
+  if (player && box instanceof HTMLElement) player.showEarly(box);
 }
 
 const styles = StyleSheet.create({

@@ -28,7 +28,7 @@
  */
 import { videoStallMs } from '../config';
 import { savesData } from '../platform/data_saver';
-import { holdAlsoUntil, isHeldForFrame, whenFrameFree } from '../core/after_frame';
+import { holdAlsoUntil, isHeldForFrame, isPageChangeShowing, whenFrameFree, whenPictureShown } from '../core/after_frame';
 import { PLAYER_ELEMENT_ATTRIBUTE } from './live_players';
 import { PlayerControllerBase, type LoadOutcome } from './player_controller_base';
 import type { PlayerController } from './player_controller.types';
@@ -74,6 +74,10 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   /** An initialization asked for during a page change, started once its frame is drawn. */
   private _deferredInitialization: Promise<void> | null = null;
   private _initializationStarted = false;
+  /** The controllers whose element is on the page. */
+  private static readonly _onPage = new Set<WebPlayerController>();
+  /** The player view's box, while a view holds the element. */
+  private _home: HTMLElement | null = null;
   /** Plays asked for by a page change before the view has put the element on its page. */
   private _waitingForAttach: (() => void)[] = [];
 
@@ -118,20 +122,63 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
    * has presented its first picture there.
    */
   attach(container: HTMLElement): void {
-    if (this.isDisposed || this._element.parentNode === container) return;
-    const element: FrameCallbackVideo = this._element;
-    container.appendChild(element);
-    for (const resume of this._waitingForAttach.splice(0)) resume();
-    if (isHeldForFrame() && typeof element.requestVideoFrameCallback === 'function') {
-      holdAlsoUntil((done) => element.requestVideoFrameCallback?.(done), FIRST_PICTURE_WAIT_MS);
-    }
+    if (this.isDisposed) return;
+    this._home = container;
+    // An element put on a page early for a page the feed has left since, and that no view holds, goes.
+    this._takeOthersOff((other) => !other._inItsView());
+    this._place(container);
   }
 
-  /** Takes the element out of the document again; given a container, only if it is still in that one. */
+  /** Takes off the page the element of every other controller that `which` picks. */
+  private _takeOthersOff(which: (other: WebPlayerController) => boolean): void {
+    for (const other of [...WebPlayerController._onPage]) if (other !== this && which(other)) other.detach();
+  }
+
+  private _inItsView(): boolean {
+    return this._home !== null && this._elementOrNull?.parentNode === this._home;
+  }
+
+  /**
+   * The player view's box is going (given a container, only if it is that
+   * one); without one, the element alone comes off the page and the view
+   * keeps its box.
+   */
   detach(container?: HTMLElement): void {
+    if (container && this._home === container) this._home = null;
     const element = this._elementOrNull;
     if (!element || (container && element.parentNode !== container)) return;
     element.remove();
+    WebPlayerController._onPage.delete(this);
+  }
+
+  /**
+   * Puts the element on the page now, before a view holds it: into its view's
+   * box if that is still on the page, else into `box`; every other
+   * controller's element comes off the page (their views, if they still hold
+   * them, find them gone). Already on the page, it stays where it is.
+   */
+  showEarly(box: HTMLElement): void {
+    if (this.isDisposed || this._element.isConnected) return;
+    this._takeOthersOff(() => true);
+    this._place(this._home?.isConnected ? this._home : box);
+  }
+
+  private _place(container: HTMLElement): void {
+    const element: FrameCallbackVideo = this._element;
+    if (element.parentNode === container) return;
+    if (element.isConnected) {
+      // On the page already (put there by the page change itself): moved without leaving the
+      // document, so it neither pauses nor starts over.
+      if (typeof container.moveBefore === 'function') container.moveBefore(element, null);
+      else container.appendChild(element);
+      return;
+    }
+    container.appendChild(element);
+    WebPlayerController._onPage.add(this);
+    for (const resume of this._waitingForAttach.splice(0)) resume();
+    if (isPageChangeShowing() && typeof element.requestVideoFrameCallback === 'function') {
+      holdAlsoUntil((done) => element.requestVideoFrameCallback?.(done), FIRST_PICTURE_WAIT_MS);
+    }
   }
 
   /** Called from a gesture, so the browser allows sound now. */
@@ -147,18 +194,20 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
 
   /**
    * Asked for during a page change (the next video prepared as the user
-   * arrives on a page), loading starts once the new page's frame is drawn:
-   * a frame later, and off the path of the frame the user is waiting for.
-   * One disposed in the meantime never starts, and never completes.
+   * arrives on a page), loading starts once the new page's picture is on
+   * screen: a frame later, off the path of the frame the user is waiting
+   * for, and before the pager has come to rest, so that a quick second swipe
+   * finds it prepared. One disposed in the meantime never starts, and never
+   * completes.
    */
   override initialize(): Promise<void> {
     if (this._deferredInitialization) return this._deferredInitialization;
-    if (this._initializationStarted || !isHeldForFrame()) {
+    if (this._initializationStarted || !isPageChangeShowing()) {
       this._initializationStarted = true;
       return super.initialize();
     }
     this._deferredInitialization = new Promise<void>((resolve, reject) => {
-      whenFrameFree(() => {
+      whenPictureShown(() => {
         if (this.isDisposed) return;
         this._initializationStarted = true;
         super.initialize().then(resolve, reject);
@@ -288,7 +337,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
       source?.release();
       return;
     }
-    // Silent at once; the teardown itself, once a page change's frame is drawn.
+    // Silent at once; the teardown itself once a page change's motion has come to rest.
     element.pause();
     whenFrameFree(() => {
       source?.release();
@@ -296,6 +345,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
       // With no source left, load() drops the decoder and the buffered data.
       element.load();
       element.remove();
+      WebPlayerController._onPage.delete(this);
     });
   }
 
@@ -312,9 +362,9 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   }
 
   /**
-   * A video left behind goes back to its start once the page change's frame
-   * is drawn (it is paused and off screen by then), still after the pause
-   * asked for before it.
+   * A video left behind goes back to its start once the page change's motion
+   * has come to rest (it is paused and off screen by then), still after the
+   * pause asked for before it.
    */
   override seekTo(positionMs: number): Promise<void> {
     if (!isHeldForFrame()) return super.seekTo(positionMs);
@@ -329,8 +379,9 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     if (!element.paused) return;
     // Played by a page change before its view has put it on its page (the
     // engine plays, then the screen shows): it starts once it is there, or
-    // once the frame is drawn. Chromium shows the first picture of a video
-    // that starts in the document sooner than one that started outside it.
+    // when no view comes, once the page change's frame is drawn. Chromium
+    // shows the first picture of a video that starts in the document sooner
+    // than one that started outside it.
     if (!element.isConnected && isHeldForFrame()) {
       await new Promise<void>((resolve) => {
         // Whichever comes first resumes it, and it leaves the list then: a
@@ -341,7 +392,8 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
           resolve();
         };
         this._waitingForAttach.push(resume);
-        whenFrameFree(resume);
+        if (isPageChangeShowing()) whenPictureShown(resume);
+        else setTimeout(resume, 0);
       });
       if (this.isDisposed || !this.wantsPlaying || !element.paused || this._isHeld()) return;
     }

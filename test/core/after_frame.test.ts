@@ -1,9 +1,21 @@
 /**
- * Work that waits for a page change's frame: held from the page change until
- * that frame is drawn, then run in order; run at once at any other time; and
- * run all the same when no frame comes (a hidden page draws none).
+ * Work that waits for a page change's frame and the pager's rest: the next
+ * video's preparation from the page change until that frame is drawn (and its
+ * picture shows), the rebuild and the held work until the pager rests too, or
+ * a bound on that wait, each in order; run at once at any other time; and run
+ * all the same when no frame comes (a hidden page draws none).
  */
-import { holdAlsoUntil, holdUntilNextFrame, isHeldForFrame, whenFrameFree } from '../../src/core/after_frame';
+import {
+  holdAlsoUntil,
+  holdUntilNextFrame,
+  isHeldForFrame,
+  isPageChangeShowing,
+  MAX_REST_WAIT_MS,
+  notePagerRest,
+  whenFrameFree,
+  whenPagerRests,
+  whenPictureShown,
+} from '../../src/core/after_frame';
 
 let frames: (() => void)[];
 const realRequestAnimationFrame = globalThis.requestAnimationFrame;
@@ -19,9 +31,10 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  // Whatever a test left held is let go, so that the next starts free.
+  // Whatever a test left held is let go, so that the next starts free with the pager at rest.
+  notePagerRest(true);
   for (const frame of frames.splice(0)) frame();
-  jest.runOnlyPendingTimers();
+  jest.runAllTimers();
   jest.useRealTimers();
   globalThis.requestAnimationFrame = realRequestAnimationFrame;
 });
@@ -32,6 +45,11 @@ afterEach(() => {
  */
 const nextTask = async () => {
   jest.advanceTimersByTime(1);
+};
+
+/** A few tasks on. */
+const tasks = async (n: number) => {
+  for (let k = 0; k < n; k++) await nextTask();
 };
 
 /** Moves the fake clock on to `ms` after `from` (a `Date.now()` of the fake clock). */
@@ -57,9 +75,9 @@ describe('whenFrameFree', () => {
     expect(ran).toEqual([]);
     expect(frames).toHaveLength(1);
     frames.shift()?.();
-    // The frame's own callbacks run first; the work comes in a task after it.
+    // The frame's own callbacks run first; the work comes in tasks after it.
     expect(ran).toEqual([]);
-    await nextTask();
+    await tasks(2);
     expect(ran).toEqual(['log line', 'page fetch', 'next video']);
     expect(isHeldForFrame()).toBe(false);
     whenFrameFree(() => ran.push('later'));
@@ -84,7 +102,7 @@ describe('whenFrameFree', () => {
     advanceTo(started, 49);
     expect(ran).toEqual([]);
     advanceTo(started, 50);
-    await nextTask();
+    await tasks(3);
     expect(ran).toEqual(['a']);
     // With nothing held, there is nothing to wait on.
     holdAlsoUntil(() => undefined, 10_000);
@@ -111,8 +129,7 @@ describe('whenFrameFree', () => {
       });
       whenFrameFree(() => ran.push('after it'));
       frames.shift()?.();
-      await nextTask();
-      await nextTask();
+      await tasks(4);
     } finally {
       spy.mockRestore();
     }
@@ -127,17 +144,96 @@ describe('whenFrameFree', () => {
     whenFrameFree(() => ran.push('a'));
     advanceTo(started, 599);
     expect(ran).toEqual([]);
-    advanceTo(started, 600);
+    advanceTo(started, 602);
     expect(ran).toEqual(['a']);
     expect(isHeldForFrame()).toBe(false);
     holdUntilNextFrame();
     whenFrameFree(() => ran.push('b'));
     // The first hold's frame comes at last: the second hold waits for its own.
     frames.shift()?.();
-    await nextTask();
+    await tasks(3);
     expect(ran).toEqual(['a']);
     frames.shift()?.();
-    await nextTask();
+    await tasks(3);
     expect(ran).toEqual(['a', 'b']);
+  });
+});
+
+describe("the pager's rest", () => {
+  it("lets the next video's preparation go once the picture shows, and the rebuild, then the held work, once the pager rests", async () => {
+    const ran: string[] = [];
+    notePagerRest(false);
+    holdUntilNextFrame();
+    whenFrameFree(() => ran.push('held'));
+    whenPagerRests(() => ran.push('rebuild'));
+    whenPictureShown(() => ran.push('next video'));
+    expect(isPageChangeShowing()).toBe(true);
+    frames.shift()?.();
+    await nextTask();
+    expect(ran).toEqual(['next video']);
+    expect(isPageChangeShowing()).toBe(false);
+    expect(isHeldForFrame()).toBe(true);
+    // Shown: the next video's preparation asked for now starts at once, the rest still waits.
+    whenPictureShown(() => ran.push('next video 2'));
+    whenPagerRests(() => ran.push('rebuild 2'));
+    await tasks(5);
+    expect(ran).toEqual(['next video', 'next video 2']);
+    notePagerRest(true);
+    await nextTask();
+    expect(ran).toEqual(['next video', 'next video 2', 'rebuild', 'rebuild 2', 'held']);
+    expect(isHeldForFrame()).toBe(false);
+  });
+
+  it('waits for the rest at most a bound after the page change', async () => {
+    const ran: string[] = [];
+    notePagerRest(false);
+    const started = Date.now();
+    holdUntilNextFrame();
+    whenPagerRests(() => ran.push('rebuild'));
+    whenFrameFree(() => ran.push('held'));
+    frames.shift()?.();
+    advanceTo(started, MAX_REST_WAIT_MS - 1);
+    expect(ran).toEqual([]);
+    advanceTo(started, MAX_REST_WAIT_MS);
+    expect(ran).toEqual(['rebuild']);
+    await nextTask();
+    expect(ran).toEqual(['rebuild', 'held']);
+  });
+
+  it("holds an earlier page change's work, still waiting for the rest, for the next one's picture too, within the earlier one's bound", async () => {
+    const ran: string[] = [];
+    notePagerRest(false);
+    const started = Date.now();
+    holdUntilNextFrame();
+    whenFrameFree(() => ran.push('held 1'));
+    whenPagerRests(() => ran.push('rebuild 1'));
+    frames.shift()?.();
+    await nextTask();
+    // A second swipe: its page change comes before the first has come to rest.
+    holdUntilNextFrame();
+    expect(isPageChangeShowing()).toBe(true);
+    whenPictureShown(() => ran.push('next video 2'));
+    whenPagerRests(() => ran.push('rebuild 2'));
+    notePagerRest(true);
+    await tasks(3);
+    expect(ran).toEqual([]);
+    frames.shift()?.();
+    await tasks(3);
+    expect(ran).toEqual(['next video 2', 'rebuild 1', 'rebuild 2', 'held 1']);
+    // The bound counted from the first page change: a pager that never rests lets go by then.
+    notePagerRest(false);
+    const again = Date.now();
+    holdUntilNextFrame();
+    whenFrameFree(() => ran.push('held 3'));
+    frames.shift()?.();
+    await nextTask();
+    holdUntilNextFrame();
+    frames.shift()?.();
+    await nextTask();
+    advanceTo(again, MAX_REST_WAIT_MS - 1);
+    expect(ran.at(-1)).toBe('held 1');
+    advanceTo(again, MAX_REST_WAIT_MS + 1);
+    expect(ran.at(-1)).toBe('held 3');
+    expect(started).toBeLessThanOrEqual(again);
   });
 });

@@ -9,6 +9,7 @@ import { Platform, StyleSheet } from 'react-native';
 import { PreloadBloc } from '../../src/bloc/preload_bloc';
 import { PreloadEvent } from '../../src/bloc/preload_event';
 import { PreloadState } from '../../src/bloc/preload_state';
+import { notePagerRest } from '../../src/core/after_frame';
 import { BlocProvider } from '../../src/core/provider';
 import * as log from '../../src/core/log';
 import { Video } from '../../src/catalogue/video';
@@ -131,9 +132,11 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  // A page change's hold on deferred work ends on a timer: let it end here, not in the next test.
+  // A page change's hold on deferred work ends on a timer at the latest: let it end here, not in
+  // the next test, whose pager starts at rest.
   act(() => {
-    jest.advanceTimersByTime(1_000);
+    notePagerRest(true);
+    jest.advanceTimersByTime(2_000);
   });
   jest.restoreAllMocks();
   jest.useRealTimers();

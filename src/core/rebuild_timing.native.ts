@@ -1,0 +1,3 @@
+import type { RebuildWhenShown } from './rebuild_timing.types';
+
+export const rebuildWhenShown: RebuildWhenShown = (rebuild) => rebuild();
