@@ -118,6 +118,9 @@ interface Motion {
   scrolling: boolean;
 }
 
+/** Frames that snapping stays off at most while the slots move at rest (their render may come after a frame). */
+const RESNAP_WAIT_FRAMES = 10;
+
 export function VerticalPager({ pageCount, itemBuilder, onPageChanged, onRestChanged, morePagesComing = false, testID, ref }: VerticalPagerProps) {
   const os = operatingSystem();
   const boxes = useRef(new Map<number, unknown>());
@@ -182,11 +185,21 @@ export function VerticalPager({ pageCount, itemBuilder, onPageChanged, onRestCha
   const moveSlotsAtRest = useRef((page: number) => {
     const node = webNode.current;
     if (node && page !== live.current.anchor && held.current === null) {
-      held.current = { top: node.scrollTop, snap: node.style.scrollSnapType };
+      const hold = { top: node.scrollTop, snap: node.style.scrollSnapType };
+      held.current = hold;
       node.style.scrollSnapType = 'none';
       void node.offsetHeight;
-      // Should the render bring no new slots after all, snapping is back by the next frame.
-      requestAnimationFrame(restoreSnapping);
+      // The render that moves the slots runs in a task of its own, and on a busy CPU a frame
+      // may come first: snapping back on before the slots have moved would let WebKit re-snap
+      // a page on after all. So the frame waits for that render (whose layout effect puts
+      // snapping back), and only a render that never brings the new slots lets it go.
+      let frames = RESNAP_WAIT_FRAMES;
+      const restoreOnceMoved = () => {
+        if (held.current !== hold) return;
+        if (live.current.anchor !== page && --frames > 0) requestAnimationFrame(restoreOnceMoved);
+        else restoreSnapping();
+      };
+      requestAnimationFrame(restoreOnceMoved);
     }
     setAnchor(page);
   });
