@@ -11,8 +11,8 @@
  * sample clips show their own colour (their number is in the middle, their
  * bar along the bottom). An empty page is black.
  */
-import { inflateSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
+import { decodePng } from '../../e2e/support/screen';
 
 export interface ScreenSample {
   /** Page clock (ms) of the frame. */
@@ -24,60 +24,13 @@ export interface ScreenSample {
 
 const PROBE = { x: 0.15, y: 0.75 };
 
-/** Reads one pixel of an 8-bit RGB or RGBA PNG (no interlace). */
+/** Reads one pixel of an 8-bit RGB or RGBA PNG (no interlace), at fractions of its width and height. */
 export function pngPixel(png: Buffer, fx: number, fy: number): [number, number, number] {
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 0;
-  const data: Buffer[] = [];
-  while (offset < png.length) {
-    const length = png.readUInt32BE(offset);
-    const type = png.toString('latin1', offset + 4, offset + 8);
-    const body = png.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      const colorType = body[9];
-      if (body[8] !== 8 || body[12] !== 0 || (colorType !== 2 && colorType !== 6)) throw new Error('unexpected PNG form');
-      channels = colorType === 6 ? 4 : 3;
-    } else if (type === 'IDAT') {
-      data.push(body);
-    } else if (type === 'IEND') {
-      break;
-    }
-    offset += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * channels;
-  const wantRow = Math.min(height - 1, Math.floor(fy * height));
-  let previous = Buffer.alloc(stride);
-  let row = Buffer.alloc(stride);
-  for (let y = 0; y <= wantRow; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    row = Buffer.alloc(stride);
-    for (let i = 0; i < stride; i++) {
-      const left = i >= channels ? row[i - channels] : 0;
-      const up = previous[i];
-      const upLeft = i >= channels ? previous[i - channels] : 0;
-      let value = line[i];
-      if (filter === 1) value += left;
-      else if (filter === 2) value += up;
-      else if (filter === 3) value += (left + up) >> 1;
-      else if (filter === 4) {
-        const p = left + up - upLeft;
-        const pa = Math.abs(p - left);
-        const pb = Math.abs(p - up);
-        const pc = Math.abs(p - upLeft);
-        value += pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
-      }
-      row[i] = value & 0xff;
-    }
-    previous = row;
-  }
-  const x = Math.min(width - 1, Math.floor(fx * width)) * channels;
-  return [row[x], row[x + 1], row[x + 2]];
+  const { width, height, channels, pixels } = decodePng(png);
+  const x = Math.min(width - 1, Math.floor(fx * width));
+  const y = Math.min(height - 1, Math.floor(fy * height));
+  const at = (y * width + x) * channels;
+  return [pixels[at], pixels[at + 1], pixels[at + 2]];
 }
 
 /** Starts the screencast; `stop()` gives every frame's probe point, on the page clock. */
