@@ -25,22 +25,25 @@ const quick = args.includes('--quick');
 const only = args.filter((a) => !a.startsWith('--'));
 const flags = args.filter((a) => a.startsWith('--'));
 
-/** In order: the quick Node one first, the long browser runs last. */
-const BENCHES = [
-  { name: 'decode', file: 'bench/decode.bench.ts', what: 'list client fetch + decode vs bare fetch + JSON.parse (Node)' },
-  { name: 'page_fetch', file: 'bench/page_fetch.bench.ts', what: 'main thread during a later page of 100 000 entries: worker vs main thread' },
-  { name: 'phone_thread', file: 'bench/phone_thread.bench.ts', what: "the phone's JS thread during a later page of 10 000 and 100 000 entries under --jitless, vs a bare JSON.parse and vs the JIT (Node)" },
-  { name: 'catalogue_scale', file: 'bench/catalogue_scale.bench.ts', what: 'a later page of 10³–10⁶ entries: bytes, time (Node, --jitless, Chromium), main-thread stall and heap held, each form of the list request vs the plain whole catalogue' },
-  { name: 'cold_start', file: 'bench/cold_start.bench.ts', what: 'navigation to the first frame of video 0 vs a bare page' },
-  { name: 'swipe_first_frame', file: 'bench/swipe_first_frame.bench.ts', what: 'swipe to first frame: preload vs PRELOAD=off' },
-  { name: 'frugality', file: 'bench/frugality.bench.ts', what: '500 page turns: players, heap, dropped frames' },
-  { name: 'bytes', file: 'bench/bytes.bench.ts', what: 'bytes fetched per video watched: a 49 MB clip prepared, watched 10 s, left behind' },
-  { name: 'bytes_session', file: 'bench/bytes_session.bench.ts', what: 'a session of 30 turns (5 back), every video looped twice, MP4 and HLS: bytes fetched vs the parts watched (--before=<commit> for a baseline build)' },
-  { name: 'slow_cpu', file: 'bench/slow_cpu.bench.ts', what: 'touch swipes with the CPU slowed 1x, 4x, 6x: late frames, main-thread tasks, first frame, vs PRELOAD=off and a bare page' },
-  { name: 'swipe_after_rest', file: 'bench/swipe_after_rest.bench.ts', what: 'a short slow touch swipe after a rest of 1, 4, 10 s at CPU 1x and 4x: how often it turns the page, the app vs a bare scroll-snap page' },
-  { name: 'engines', file: 'bench/engines.bench.ts', what: 'first frame after load and key turn to first frame in Chromium, Firefox ESR and WebKitGTK, as ratios to Chromium' },
-  { name: 'long_feed', file: 'bench/long_feed.bench.ts', what: '5 000+ entries loaded by fast key turns: DOM nodes, heap per entry, first frame, rebuild, against 10–30 entries' },
-];
+/**
+ * Each benchmark (bench/<name>.bench.ts) and what it measures, in order: the
+ * quick Node one first, the long browser runs last.
+ */
+const BENCHES = Object.entries({
+  decode: 'list client fetch + decode vs bare fetch + JSON.parse (Node)',
+  page_fetch: 'main thread during a later page of 100 000 entries: worker vs main thread',
+  phone_thread: "the phone's JS thread during a later page of 10 000 and 100 000 entries under --jitless, vs a bare JSON.parse and vs the JIT (Node)",
+  catalogue_scale: 'a later page of 10³–10⁶ entries: bytes, time (Node, --jitless, Chromium), main-thread stall and heap held, each form of the list request vs the plain whole catalogue',
+  cold_start: 'navigation to the first frame of video 0 vs a bare page',
+  swipe_first_frame: 'swipe to first frame: preload vs PRELOAD=off',
+  frugality: '500 page turns: players, heap, dropped frames',
+  bytes: 'bytes fetched per video watched: a 49 MB clip prepared, watched 10 s, left behind',
+  bytes_session: 'a session of 30 turns (5 back), every video looped twice, MP4 and HLS: bytes fetched vs the parts watched (--before=<commit> for a baseline build)',
+  slow_cpu: 'touch swipes with the CPU slowed 1x, 4x, 6x: late frames, main-thread tasks, first frame, vs PRELOAD=off and a bare page',
+  swipe_after_rest: 'a short slow touch swipe after a rest of 1, 4, 10 s at CPU 1x and 4x: how often it turns the page, the app vs a bare scroll-snap page',
+  engines: 'first frame after load and key turn to first frame in Chromium, Firefox ESR and WebKitGTK, as ratios to Chromium',
+  long_feed: '5 000+ entries loaded by fast key turns: DOM nodes, heap per entry, first frame, rebuild, against 10–30 entries',
+}).map(([name, what]) => ({ name, what, file: `bench/${name}.bench.ts` }));
 
 mkdirSync(out, { recursive: true });
 const runId = `bench-${process.pid}-${Date.now()}`;

@@ -33,9 +33,8 @@ const HLS_ENTRY = 3;
 const REST_MS = 3_500;
 const STILL_MS = 5_000;
 
-let engine: Engine;
-let server: ServerHandle;
-let app: ServedApp;
+// The engine, the demo server and the served build for the whole file; the page of the case running.
+let engine: Engine, server: ServerHandle, app: ServedApp;
 let page: EnginePage | null = null;
 
 before(async () => {
