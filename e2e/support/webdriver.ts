@@ -70,11 +70,17 @@ export class WebDriverSession {
   }
 }
 
+/** Bound on one driver command: a driver that stops answering fails the case with its command named, not after fetch's own five minutes. */
+const COMMAND_TIMEOUT_MS = 60_000;
+
 async function call<T>(url: string, method: string, body?: unknown): Promise<T> {
   const response = await fetch(url, {
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' },
     body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(COMMAND_TIMEOUT_MS),
+  }).catch((error: unknown) => {
+    throw new Error(`WebDriver ${method} ${new URL(url).pathname} got no answer: ${String(error)}`, { cause: error });
   });
   const text = await response.text();
   const parsed = text ? (JSON.parse(text) as { value?: unknown }) : {};
