@@ -377,12 +377,15 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     element.preload = 'auto';
     this._source?.startPlaying();
     if (!element.paused) return;
-    // Played by a page change before its view has put it on its page (the
-    // engine plays, then the screen shows): it starts once it is there, or
-    // when no view comes, once the page change's frame is drawn. Chromium
-    // shows the first picture of a video that starts in the document sooner
-    // than one that started outside it.
-    if (!element.isConnected && isHeldForFrame()) {
+    // Played before its view has put it on its page (the engine plays, then
+    // the screen shows: a page change, or the first load's video 0): it
+    // starts once it is there, or when no view comes, once the page change's
+    // frame is drawn (else a task later). Chromium shows the first picture of
+    // a video that starts in the document sooner than one that started
+    // outside it: a cold start's video 0 played outside it had its first
+    // frame callback in the document some 100 ms after its attach, and
+    // played once there, at the next frame.
+    if (!element.isConnected) {
       await new Promise<void>((resolve) => {
         // Whichever comes first resumes it, and it leaves the list then: a
         // player that is never shown keeps no resumer per play.
