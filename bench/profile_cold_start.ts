@@ -19,7 +19,7 @@
  * Not a benchmark (no baseline): the breakdown behind bench/README.md's
  * cold-start section.
  *
- *   node --import ./tools/ts-register.mjs bench/profile_cold_start.ts [--rate=1] [--runs=6] [--clip-delay=200] [--no-profile] [--no-screen] [--tasks] [--early-frame-callback]
+ *   node --import ./tools/ts-register.mjs bench/profile_cold_start.ts [--rate=1] [--runs=6] [--clip-delay=200] [--no-profile] [--no-screen] [--tasks] [--detail] [--early-frame-callback]
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -47,6 +47,7 @@ const TASKS = process.argv.includes('--tasks');
 /** Also ask each video for a frame callback as it is made (what the bare page does): it changes when the picture comes. */
 const EARLY_FRAME_CALLBACK = process.argv.includes('--early-frame-callback');
 const SCREEN = !process.argv.includes('--no-screen');
+const DETAIL = process.argv.includes('--detail');
 const TIMEOUT_MS = 30_000;
 
 /** The app's web build as it ships (minified), with its source maps. */
@@ -314,7 +315,8 @@ async function oneRun(browser: Browser, server: ServerHandle, url: string, maps:
           if (!n || n.callFrame.functionName === '(root)') break;
           stack.push(locate(n.callFrame));
         }
-        const part = partOf(stack, node.callFrame);
+        // With --detail, the file of the leaf-most frame of the bundle (a module's own code, or what it calls) instead.
+        const part = DETAIL ? `${partOf(stack, node.callFrame)}: ${stack.find((f) => !f.source.startsWith('(native)'))?.source.replace(/^.*node_modules\//, '') ?? node.callFrame.functionName}` : partOf(stack, node.callFrame);
         const name = windows[k];
         if (!parts.has(name)) parts.set(name, new Map());
         const into = parts.get(name) as Map<string, number>;
@@ -370,7 +372,7 @@ async function main(): Promise<void> {
         names.sort((a, b) => mean(b) - mean(a));
         const total = names.reduce((a, n) => a + mean(n), 0);
         console.log(`\nmain thread, ${w}: ${fmt(total, 1)} ms (mean per run, CPU profile; runs where the marks come in another order count elsewhere)`);
-        for (const name of names) if (mean(name) >= 0.5) console.log(`  ${fmt(mean(name), 1).padStart(6)}  ${name}`);
+        for (const name of names.slice(0, DETAIL ? 25 : names.length)) if (mean(name) >= 0.5) console.log(`  ${fmt(mean(name), 1).padStart(6)}  ${name}`);
       }
     }
     if (TASKS) {
