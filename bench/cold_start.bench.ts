@@ -9,7 +9,7 @@
  *
  * With `--before=<commit>` that commit's app is a fourth series, in the same rounds.
  *
- *   node --import ./tools/ts-register.mjs bench/cold_start.bench.ts [--quick] [--runs=12] [--clip-delay=200] [--before=main]
+ *   node --import ./tools/ts-register.mjs bench/cold_start.bench.ts [--quick] [--runs=12] [--clip-delay=200] [--list-delay=0] [--before=main]
  */
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type ServerHandle } from '../server/index.mjs';
@@ -25,6 +25,8 @@ import { servePage, type ServedPage } from './support/page_server';
 
 const RUNS = flag('runs', quick ? 4 : 12);
 const CLIP_DELAY_MS = flag('clip-delay', 200);
+/** A delay before every list answer (0 by default): a phone network's round trips, which the preflight doubles. */
+const LIST_DELAY_MS = flag('list-delay', 0);
 const TIMEOUT_MS = 20_000;
 
 /** The floor: the first page's answer plus one clip's first frame, and nothing else. */
@@ -94,7 +96,7 @@ async function floorSample(browser: Browser, url: string): Promise<Sample> {
 async function main(): Promise<void> {
   const builds = await serveBuilds();
   const floorPage = await serveFloorPage();
-  const server = await startServer({ port: E2E_SERVER_PORT, size: 100, clipDelayMs: CLIP_DELAY_MS });
+  const server = await startServer({ port: E2E_SERVER_PORT, size: 100, clipDelayMs: CLIP_DELAY_MS, listDelayMs: LIST_DELAY_MS });
   const browser = await launchBrowser();
   const started = Date.now();
   try {
@@ -118,11 +120,11 @@ async function main(): Promise<void> {
       ...(before ? [row('cold start to first frame', 'ms', 'app', builds.beforeLabel, frames('app'), frames('before'))] : []),
     ];
     const seconds = (Date.now() - started) / 1000;
-    console.log(`\nCold start: navigation to the first frame of video 0, ${RUNS} runs each, fresh contexts, clip delay ${CLIP_DELAY_MS} ms (${fmt(seconds)} s)\n`);
+    console.log(`\nCold start: navigation to the first frame of video 0, ${RUNS} runs each, fresh contexts, clip delay ${CLIP_DELAY_MS} ms, list delay ${LIST_DELAY_MS} ms (${fmt(seconds)} s)\n`);
     console.log(markdownTable(rows));
     const list = (kind: keyof typeof samples) => fmt(summarize(samples[kind].map((s) => s.listAnswered)).median);
     console.log(`\nlist answer in hand (median ms after navigation): app ${list('app')}, PRELOAD=off ${list('baseline')}, floor ${list('floor')}`);
-    writeResult('cold_start', { rows, clipDelayMs: CLIP_DELAY_MS, samples, seconds });
+    writeResult('cold_start', { rows, clipDelayMs: CLIP_DELAY_MS, listDelayMs: LIST_DELAY_MS, samples, seconds });
   } finally {
     await closeAll(browser, server, floorPage, builds);
   }
