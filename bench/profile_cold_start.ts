@@ -187,7 +187,7 @@ interface Run {
 }
 
 /** The windows the CPU profile is cut into: from one mark to the next, in the order they come. */
-const WINDOW_MARKS = ['list request (fetch called)', 'list answer in hand', 'bundle run: end', 'first node under the root view', 'video 0: element made', 'video 0: loadeddata', 'video 0: attached (probe)', 'video 0: picture in the screencast', 'video 0: first picture'];
+const WINDOW_MARKS = ['list request (fetch called)', 'list answer in hand', 'bundle run: end', 'first node under the root view', 'video 0: element made', 'video 0: loadstart', 'video 0: loadeddata', 'video 0: attached (probe)', 'video 0: picture in the screencast', 'video 0: first picture'];
 
 async function oneRun(browser: Browser, server: ServerHandle, url: string, maps: Map<string, SourceMapConsumer>): Promise<Run> {
   const session = await openAppPage({ browser, server, url, navigate: false });
