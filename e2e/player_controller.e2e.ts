@@ -350,6 +350,40 @@ describe('web player controller', () => {
     }
   });
 
+  test('played for the first time while out of the page (the first load plays video 0, then shows it), it starts in its view; played again out of the page, at once', async () => {
+    const page = await openPage();
+    try {
+      await prepare(page, 'first', clip(18));
+      assert.equal(await initSettled(page, 'first'), 'resolved');
+      const asked = await page.evaluate(() => {
+        const h = window.harness;
+        const el = h.element('first');
+        const w = window as unknown as { playedInDocument?: boolean };
+        el.addEventListener('play', () => (w.playedInDocument ??= el.isConnected));
+        void h.controller('first').play();
+        const paused = el.paused;
+        h.show('first');
+        return paused;
+      });
+      assert.equal(asked, true, 'not started out of the page');
+      await page.waitForFunction(() => !window.harness.element('first').paused, undefined, { timeout: WAIT_MS });
+      assert.equal(await page.evaluate(() => (window as unknown as { playedInDocument?: boolean }).playedInDocument), true);
+      // Started once: a later play out of the page (a hold lifted, a view gone) is not held back.
+      const again = await page.evaluate(async () => {
+        const h = window.harness;
+        await h.controller('first').pause();
+        h.hide();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const el = h.element('first');
+        void h.controller('first').play();
+        return { connected: el.isConnected, paused: el.paused };
+      });
+      assert.deepEqual(again, { connected: false, paused: false });
+    } finally {
+      await page.close();
+    }
+  });
+
   test('played during a page change while out of the page, it starts once its view shows it, or once the frame is drawn without a view', async () => {
     const page = await openPage();
     try {

@@ -80,6 +80,8 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   private _home: HTMLElement | null = null;
   /** Plays asked for by a page change before the view has put the element on its page. */
   private _waitingForAttach: (() => void)[] = [];
+  /** Whether the element has been asked to play at all yet. */
+  private _startedOnce = false;
 
   constructor(
     url: string,
@@ -378,14 +380,14 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     this._source?.startPlaying();
     if (!element.paused) return;
     // Played before its view has put it on its page (the engine plays, then
-    // the screen shows: a page change, or the first load's video 0): it
-    // starts once it is there, or when no view comes, once the page change's
-    // frame is drawn (else a task later). Chromium shows the first picture of
-    // a video that starts in the document sooner than one that started
-    // outside it: a cold start's video 0 played outside it had its first
-    // frame callback in the document some 100 ms after its attach, and
-    // played once there, at the next frame.
-    if (!element.isConnected) {
+    // the screen shows: a page change, or the first load's video 0 starting
+    // for the first time): it starts once it is there, or when no view
+    // comes, once the page change's frame is drawn (else a task later).
+    // Chromium shows the first picture of a video that starts in the
+    // document sooner than one that started outside it: a cold start's
+    // video 0 played outside it had its first frame callback some 100 ms
+    // after its attach, and played once there, at the next frame.
+    if (!element.isConnected && (isHeldForFrame() || !this._startedOnce)) {
       await new Promise<void>((resolve) => {
         // Whichever comes first resumes it, and it leaves the list then: a
         // player that is never shown keeps no resumer per play.
@@ -406,6 +408,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
       this._applySound();
       this._notify();
     }
+    this._startedOnce = true;
     try {
       await element.play();
     } catch (error) {
