@@ -78,7 +78,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   private static readonly _onPage = new Set<WebPlayerController>();
   /** The player view's box, while a view holds the element. */
   private _home: HTMLElement | null = null;
-  /** Plays asked for by a page change before the view has put the element on its page. */
+  /** Plays asked for before a view has put the element on its page (a page change's, a first start). */
   private _waitingForAttach: (() => void)[] = [];
   /** Whether the element has been asked to play at all yet. */
   private _startedOnce = false;
