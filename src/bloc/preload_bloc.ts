@@ -25,7 +25,6 @@ import { createIsolate } from '../catalogue/page_fetch/create_isolate';
 import { createPlayerController } from '../player/player_controller';
 import type { PlayerController } from '../player/player_controller.types';
 import { ApiService } from '../catalogue/app_service';
-import { takeFirstPage } from '../catalogue/first_page';
 import { entryKey, pageAfterOf } from '../catalogue/page_after';
 import { PreloadEvent, type OnVideoIndexChanged, type Retry, type UpdateUrls } from './preload_event';
 import { PreloadState } from './preload_state';
@@ -155,10 +154,8 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     this._cancelScheduledRetry();
     // A try after a failed one: the screen shows that it is under way.
     if (this.state.reloadCounter > 0 && !this.state.isLoading) yield this.state.copyWith({ isLoading: true });
-    // The service (and the whole catalogue it may hold) is not kept past its
-    // answer. The app's first load takes the answer to the request sent as
-    // the app started; every later try asks anew.
-    const { videos: page, catalogueLength, failure } = await (takeFirstPage() ?? new ApiService().getPage());
+    // The service (and the whole catalogue it may hold) is not kept past its answer.
+    const { videos: page, catalogueLength, failure } = await new ApiService().getPage();
     if (this.isClosed) return;
     this._append(page);
     // An answer that came, well-formed, with no videos is not a failure: the

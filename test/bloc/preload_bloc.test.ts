@@ -667,32 +667,6 @@ describe('trying again', () => {
     expect(summary(mockEngine.state)).toEqual({ focusedIndex: 0, reloadCounter: 9, isLoading: false });
   });
 
-  it('takes the answer to the request sent as the app started, once: its failure is retried anew, and a later engine asks for itself', async () => {
-    const { requestFirstPage, takeFirstPage } = require('../../src/catalogue/first_page');
-    await server.setOptions({ listFault: { status: 500 } });
-    await server.resetRequests();
-    const log = quietly();
-    requestFirstPage();
-    requestFirstPage();
-    await firstLoad();
-    const failures = log.mock.calls.filter(([line]) => String(line).startsWith('Exception occured: ')).length;
-    expect({ requests: await listRequests(), failures, states: states.map(summary) }).toEqual({
-      requests: 1,
-      failures: 1,
-      states: [{ focusedIndex: 0, reloadCounter: 1, isLoading: false }],
-    });
-    expect(takeFirstPage()).toBeNull();
-    await server.setOptions({ listFault: null });
-    clock.advance(1_000);
-    await until(() => mockEngine.state.urls.length === 10, 'the first page, asked again');
-    expect(await listRequests()).toBe(2);
-    mockEngine.close();
-    states = [];
-    await firstLoad();
-    log.mockRestore();
-    expect({ requests: await listRequests(), loaded: mockEngine.state.urls.length }).toEqual({ requests: 3, loaded: 10 });
-  });
-
   it.each([
     ['a catalogue with no videos in it', { size: 0 }, true, false],
     ['an empty catalogue in its plain form', { listFault: { body: '{"total":0,"videos":[]}' } }, true, false],
