@@ -72,7 +72,7 @@ after(async () => {
 });
 
 describe('web player controller', () => {
-  test('a prepared controller fetches and buffers its clip off-screen, and the view shows it when mounted', async () => {
+  test('a prepared controller fetches and buffers its clip parked (in the document, never rendered), the view shows it when mounted and parks it again when it goes', async () => {
     const page = await openPage();
     server.resetRequests();
     await prepare(page, 'a', clip(3));
@@ -84,7 +84,8 @@ describe('web player controller', () => {
       const el = window.harness.element('a');
       const ahead = el.buffered.length > 0 ? el.buffered.end(el.buffered.length - 1) - el.currentTime : 0;
       return {
-        connected: el.isConnected,
+        parked: el.isConnected && el.hasAttribute('data-loopfeed-parked') && el.closest('[data-testid="player-view"]') === null,
+        laidOut: el.getClientRects().length > 0,
         paused: el.paused,
         currentTime: el.currentTime,
         bufferedAhead: Math.min(ahead, el.duration),
@@ -97,25 +98,70 @@ describe('web player controller', () => {
     assert.equal(clipRequests('/clips/clip-03.mp4') > 0, true, 'the clip was requested before any view showed it');
     assert.deepEqual(
       { ...prepared, bufferedAhead: prepared.bufferedAhead >= Math.min(1, prepared.duration) },
-      { connected: false, paused: true, currentTime: 0, bufferedAhead: true, duration: prepared.duration, hasSurface: true, live: 1, shown: 0 },
+      { parked: true, laidOut: false, paused: true, currentTime: 0, bufferedAhead: true, duration: prepared.duration, hasSurface: true, live: 1, shown: 0 },
     );
 
     await page.evaluate(() => window.harness.show('a'));
-    await page.waitForFunction(() => window.harness.element('a').isConnected, undefined, { timeout: WAIT_MS });
+    await page.waitForFunction(() => window.harness.element('a').closest('[data-testid="player-view"]') !== null, undefined, { timeout: WAIT_MS });
     const shown = await page.evaluate(() => {
       const el = window.harness.element('a');
       return {
         inView: el.parentElement?.getAttribute('data-testid'),
+        parked: el.hasAttribute('data-loopfeed-parked'),
+        laidOut: el.getClientRects().length > 0,
         visibility: el.style.visibility,
         shown: window.__loopfeedPlayers.shown,
         shownUrl: document.querySelector('video[data-loopfeed-player]')?.getAttribute('data-loopfeed-player'),
       };
     });
-    assert.deepEqual(shown, { inView: 'player-view', visibility: 'visible', shown: 1, shownUrl: clip(3) });
+    assert.deepEqual(shown, { inView: 'player-view', parked: false, laidOut: true, visibility: 'visible', shown: 1, shownUrl: clip(3) });
 
+    // Playing when its view goes: parked again, and paused there.
+    await page.evaluate(() => window.harness.controller('a').play());
+    await page.waitForFunction(() => !window.harness.element('a').paused, undefined, { timeout: WAIT_MS });
     await page.evaluate(() => window.harness.hide());
-    await page.waitForFunction(() => !window.harness.element('a').isConnected, undefined, { timeout: WAIT_MS });
+    await page.waitForFunction(() => window.harness.element('a').hasAttribute('data-loopfeed-parked') && window.harness.element('a').paused, undefined, {
+      timeout: WAIT_MS,
+    });
+    const parkedAgain = await page.evaluate(() => {
+      const el = window.harness.element('a');
+      return { inDocument: el.isConnected, laidOut: el.getClientRects().length > 0, shown: window.__loopfeedPlayers.shown };
+    });
+    assert.deepEqual(parkedAgain, { inDocument: true, laidOut: false, shown: 0 });
+    // The element's own pause there is the view letting go, not the user's.
+    assert.equal(await page.evaluate(() => window.harness.controller('a').isPausedByUser), false);
+
+    // Disposed while parked, it leaves the document: no <video> is left behind.
+    await page.evaluate(() => window.harness.controller('a').dispose());
+    await page.waitForFunction(() => document.querySelectorAll('video').length === 0 && !window.harness.element('a').isConnected, undefined, {
+      timeout: WAIT_MS,
+    });
     await page.close();
+  });
+
+  test('a parked controller asked to play with no view to show it leaves the hidden box and plays off the document, never parked and playing', async () => {
+    const page = await openPage();
+    try {
+      await prepare(page, 'p', clip(4));
+      assert.equal(await initSettled(page, 'p'), 'resolved');
+      assert.equal(await page.evaluate(() => window.harness.element('p').hasAttribute('data-loopfeed-parked')), true);
+      await page.evaluate(() => window.harness.controller('p').play());
+      await page.waitForFunction(() => !window.harness.element('p').paused, undefined, { timeout: WAIT_MS });
+      const playing = await page.evaluate(() => {
+        const el = window.harness.element('p');
+        return { inDocument: el.isConnected, parked: el.hasAttribute('data-loopfeed-parked') };
+      });
+      assert.deepEqual(playing, { inDocument: false, parked: false });
+      // Shown from there, it goes on its view's box and plays on.
+      await page.evaluate(() => window.harness.show('p'));
+      await page.waitForFunction(
+        () => window.harness.element('p').closest('[data-testid="player-view"]') !== null && !window.harness.element('p').paused,
+        undefined,
+        { timeout: WAIT_MS },
+      );
+    } finally {
+      await page.close();
+    }
   });
 
   test('the view keeps the element invisible until the controller has a surface', async () => {

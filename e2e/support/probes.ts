@@ -10,7 +10,13 @@
  *   plays (its `?i=`), on which pager page, when, from which position, and
  *   when it first presented a frame while visible (`requestVideoFrameCallback`);
  * - every `<video>` the page makes, on screen or not, so that one playing
- *   unseen is found.
+ *   unseen is found;
+ * - every animation frame, the most parked videos (prepared ones waiting in
+ *   the hidden box outside the pager, `data-loopfeed-parked`) that were
+ *   playing or laid out where they could show, which must stay 0.
+ *
+ * A parked `<video>` is in the document but not on screen: "shown" and
+ * "on screen" here mean in the document and not parked.
  *
  * Times are the page's `performance.now()`, so 0 is the start of navigation.
  */
@@ -30,6 +36,8 @@ export interface ShowRecord {
   attachedAt: number;
   /** The video's position, in seconds, when it was put on screen. */
   startedAt: number;
+  /** Its `readyState` then (2 or more: it had its first frame, it was prepared). */
+  readyAtShow: number;
   /** Expected display time of the first frame presented while visible; null until then. */
   firstFrameAt: number | null;
 }
@@ -38,6 +46,8 @@ export interface ProbeMaxima {
   live: number;
   shown: number;
   frames: number;
+  /** Parked videos playing or laid out (a box on the page) at once: never more than 0. */
+  parkedShowing: number;
 }
 
 interface ProbeState {
@@ -51,7 +61,7 @@ interface ProbeState {
 export interface PlayingVideo {
   /** The catalogue entry of its clip (its `?i=`), -1 without one. */
   entry: number;
-  /** In the document (a player view shows it). */
+  /** In the document and not parked (a player view shows it). */
   onScreen: boolean;
   muted: boolean;
 }
@@ -68,7 +78,8 @@ type FrameCallbackVideo = HTMLVideoElement & {
 /** The init script. Self-contained: it is serialized into the page. */
 export function installProbes(): void {
   const w = window as unknown as { __probe?: ProbeState; __loopfeedPlayers?: { live: number; shown: number } };
-  const state: ProbeState = { max: { live: 0, shown: 0, frames: 0 }, pageChanges: [], shows: [], videos: [] };
+  const state: ProbeState = { max: { live: 0, shown: 0, frames: 0, parkedShowing: 0 }, pageChanges: [], shows: [], videos: [] };
+  const isShown = (video: Element) => video.isConnected && !video.hasAttribute('data-loopfeed-parked');
   w.__probe = state;
 
   const createElement = Document.prototype.createElement;
@@ -87,8 +98,16 @@ export function installProbes(): void {
     state.max.live = Math.max(state.max.live, players.live);
     state.max.shown = Math.max(state.max.shown, players.shown);
   };
+  const sampleParked = () => {
+    let showing = 0;
+    for (const video of Array.from(document.querySelectorAll<HTMLVideoElement>('video[data-loopfeed-parked]'))) {
+      if (!video.paused || video.getClientRects().length > 0) showing++;
+    }
+    state.max.parkedShowing = Math.max(state.max.parkedShowing, showing);
+  };
   const onFrame = () => {
     sampleCounts();
+    sampleParked();
     state.max.frames++;
     requestAnimationFrame(onFrame);
   };
@@ -114,7 +133,7 @@ export function installProbes(): void {
   const watchFirstFrame = (video: FrameCallbackVideo, show: ShowRecord) => {
     if (typeof video.requestVideoFrameCallback !== 'function') return;
     const onVideoFrame = (_now: number, metadata: VideoFrameMetadata) => {
-      if (!video.isConnected || show.firstFrameAt !== null) return;
+      if (!isShown(video) || show.firstFrameAt !== null) return;
       if (getComputedStyle(video).visibility === 'visible') show.firstFrameAt = metadata.expectedDisplayTime;
       else video.requestVideoFrameCallback(onVideoFrame);
     };
@@ -124,7 +143,7 @@ export function installProbes(): void {
     const now = performance.now();
     const videos = Array.from(document.querySelectorAll('video[data-loopfeed-player]'));
     for (const element of videos) {
-      if (attached.has(element)) continue;
+      if (attached.has(element) || !isShown(element)) continue;
       attached.add(element);
       const url = element.getAttribute('data-loopfeed-player') ?? '';
       let entry = -1;
@@ -136,19 +155,19 @@ export function installProbes(): void {
       }
       const box = element.closest('[data-testid^="page-"]');
       const page = box ? Number((box.getAttribute('data-testid') ?? '').slice('page-'.length)) : -1;
-      const startedAt = (element as HTMLVideoElement).currentTime;
-      const show: ShowRecord = { url, entry, page, attachedAt: now, startedAt, firstFrameAt: null };
+      const { currentTime: startedAt, readyState: readyAtShow } = element as HTMLVideoElement;
+      const show: ShowRecord = { url, entry, page, attachedAt: now, startedAt, readyAtShow, firstFrameAt: null };
       state.shows.push(show);
       watchFirstFrame(element as FrameCallbackVideo, show);
     }
     sampleCounts();
   };
-  // A video that left the document counts as a new show when it comes back.
+  // A video that left the screen (the document, or for the hidden box) counts as a new show when it comes back.
   const forget = (nodes: NodeList) => {
     for (const node of Array.from(nodes)) {
       if (!(node instanceof Element)) continue;
       const videos = node.matches('video[data-loopfeed-player]') ? [node] : Array.from(node.querySelectorAll('video[data-loopfeed-player]'));
-      for (const video of videos) if (!video.isConnected) attached.delete(video);
+      for (const video of videos) if (!isShown(video)) attached.delete(video);
     }
   };
   new MutationObserver((mutations) => {
@@ -167,6 +186,7 @@ export async function resetProbeMaxima(page: Page): Promise<void> {
     max.live = 0;
     max.shown = 0;
     max.frames = 0;
+    max.parkedShowing = 0;
   });
 }
 
@@ -187,7 +207,7 @@ export async function playingVideos(page: Page): Promise<PlayingVideo[]> {
       .map((v) => {
         const url = v.getAttribute('data-loopfeed-player') || v.currentSrc || 'about:blank';
         const i = URL.canParse(url) ? new URL(url).searchParams.get('i') : null;
-        return { entry: i === null ? -1 : Number(i), onScreen: v.isConnected, muted: v.muted };
+        return { entry: i === null ? -1 : Number(i), onScreen: v.isConnected && !v.hasAttribute('data-loopfeed-parked'), muted: v.muted };
       }),
   );
 }

@@ -10,7 +10,13 @@
  * left behind waits at its start) or by a hold (the page hidden, something
  * full screen over the app, the user's pause): the browser then holds what it
  * has until the video plays again. The player view moves the element into its
- * own box while it shows it (`attach`/`detach`). Initialization completes when the
+ * own box while it shows it (`attach`/`detach`). A prepared element that no
+ * view shows waits in the document, paused, in a box of its own outside the
+ * pager that is never rendered (`display:none`: no picture, no sound): put on
+ * its page from there, it is moved within the document rather than inserted
+ * into it, which costs the page change less. It goes off the document only
+ * when it is asked to play with no page to play on, and when the controller
+ * is disposed. Initialization completes when the
  * element can show its first frame; it fails on its `error` event, when the
  * browser decodes no picture, when data stops arriving before the first
  * frame, or when the stream's source cannot play it (an HLS stream's source
@@ -29,7 +35,7 @@
 import { videoStallMs } from '../config';
 import { savesData } from '../platform/data_saver';
 import { holdAlsoUntil, isHeldForFrame, isPageChangeShowing, whenFrameFree, whenPictureShown } from '../core/after_frame';
-import { PLAYER_ELEMENT_ATTRIBUTE } from './live_players';
+import { PARKED_ELEMENT_ATTRIBUTE, PLAYER_ELEMENT_ATTRIBUTE } from './live_players';
 import { PlayerControllerBase, type LoadOutcome } from './player_controller_base';
 import type { PlayerController } from './player_controller.types';
 import { PlayerInitializationError } from './player_initialization_error';
@@ -48,6 +54,25 @@ type FrameCallbackVideo = HTMLVideoElement & { requestVideoFrameCallback?(callba
 
 function isDomException(error: unknown, name: string): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
+}
+
+let parkingBox: HTMLElement | null = null;
+
+/** The hidden box, outside the pager, where prepared elements that no view shows wait. */
+function parking(): HTMLElement {
+  if (!parkingBox?.isConnected) {
+    parkingBox = document.createElement('div');
+    parkingBox.setAttribute('style', 'display:none');
+    parkingBox.setAttribute('aria-hidden', 'true');
+    document.body.appendChild(parkingBox);
+  }
+  return parkingBox;
+}
+
+/** Moves `element` into `container` at its end, within the document (it neither pauses nor starts over). */
+function moveInto(container: HTMLElement, element: HTMLElement): void {
+  if (typeof container.moveBefore === 'function') container.moveBefore(element, null);
+  else container.appendChild(element);
 }
 
 function createElement(url: string): HTMLVideoElement {
@@ -80,6 +105,8 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   private _home: HTMLElement | null = null;
   /** Plays asked for by a page change before the view has put the element on its page. */
   private _waitingForAttach: (() => void)[] = [];
+  /** Its source is attached: the element is worth keeping in the document while no view shows it. */
+  private _loaded = false;
 
   constructor(
     url: string,
@@ -138,6 +165,44 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     return this._home !== null && this._elementOrNull?.parentNode === this._home;
   }
 
+  /** In the hidden box outside the pager. */
+  private _isParked(): boolean {
+    return this._elementOrNull !== null && this._elementOrNull.parentNode === parkingBox && parkingBox !== null;
+  }
+
+  /** In the document and not parked: on a page. */
+  private _isOnPage(): boolean {
+    return this._elementOrNull !== null && this._elementOrNull.isConnected && !this._isParked();
+  }
+
+  /**
+   * Off its page: a loaded element goes (paused) to the hidden box, any other
+   * off the document.
+   */
+  private _leavePage(element: HTMLVideoElement): void {
+    WebPlayerController._onPage.delete(this);
+    if (!this._loaded || this.isDisposed) {
+      element.remove();
+      return;
+    }
+    if (this._isParked()) return;
+    element.setAttribute(PARKED_ELEMENT_ATTRIBUTE, '');
+    moveInto(parking(), element);
+    // Out of the document the browser pauses an element once the task is over
+    // unless it is back by then; parked, it is paused here the same way, so a
+    // view that takes it over in the same task (a tile moved) keeps it playing.
+    queueMicrotask(() => {
+      if (this._isParked()) element.pause();
+    });
+  }
+
+  /** Out of the hidden box and off the document, as an element no view holds. */
+  private _unpark(): void {
+    if (!this._isParked()) return;
+    this._elementOrNull?.removeAttribute(PARKED_ELEMENT_ATTRIBUTE);
+    this._elementOrNull?.remove();
+  }
+
   /**
    * The player view's box is going (given a container, only if it is that
    * one); without one, the element alone comes off the page and the view
@@ -147,8 +212,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     if (container && this._home === container) this._home = null;
     const element = this._elementOrNull;
     if (!element || (container && element.parentNode !== container)) return;
-    element.remove();
-    WebPlayerController._onPage.delete(this);
+    this._leavePage(element);
   }
 
   /**
@@ -158,7 +222,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
    * them, find them gone). Already on the page, it stays where it is.
    */
   showEarly(box: HTMLElement): void {
-    if (this.isDisposed || this._element.isConnected) return;
+    if (this.isDisposed || this._isOnPage()) return;
     this._takeOthersOff(() => true);
     this._place(this._home?.isConnected ? this._home : box);
   }
@@ -166,14 +230,18 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   private _place(container: HTMLElement): void {
     const element: FrameCallbackVideo = this._element;
     if (element.parentNode === container) return;
-    if (element.isConnected) {
+    if (this._isOnPage()) {
       // On the page already (put there by the page change itself): moved without leaving the
       // document, so it neither pauses nor starts over.
-      if (typeof container.moveBefore === 'function') container.moveBefore(element, null);
-      else container.appendChild(element);
+      moveInto(container, element);
       return;
     }
-    container.appendChild(element);
+    if (this._isParked()) {
+      element.removeAttribute(PARKED_ELEMENT_ATTRIBUTE);
+      moveInto(container, element);
+    } else {
+      container.appendChild(element);
+    }
     WebPlayerController._onPage.add(this);
     for (const resume of this._waitingForAttach.splice(0)) resume();
     if (isPageChangeShowing() && typeof element.requestVideoFrameCallback === 'function') {
@@ -222,6 +290,12 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   }
 
   protected override _load(element: HTMLVideoElement, outcome: LoadOutcome): void {
+    this._loaded = true;
+    // Prepared where no view shows it yet: it waits in the document.
+    if (!element.isConnected) {
+      element.setAttribute(PARKED_ELEMENT_ATTRIBUTE, '');
+      parking().appendChild(element);
+    }
     const mediaError = (prefix: string) => {
       const error = element.error;
       const code = error?.code ?? 0;
@@ -313,9 +387,10 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
    */
   private _onElementPause(element: HTMLVideoElement): void {
     if (!this.isInitialized || this.isDisposed || this.failure || !this.wantsPlaying || this._isHeld()) return;
-    // Taken out of the document, the browser pauses an element by itself: that
-    // is the view letting go of it, not a stop from outside.
-    if (!element.paused || element.ended || !element.isConnected) return;
+    // Taken off its page, an element is paused (by the browser out of the
+    // document, here when parked): that is the view letting go of it, not a
+    // stop from outside.
+    if (!element.paused || element.ended || !this._isOnPage()) return;
     this.pauseByUser();
   }
 
@@ -344,6 +419,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
       element.removeAttribute('src');
       // With no source left, load() drops the decoder and the buffered data.
       element.load();
+      element.removeAttribute(PARKED_ELEMENT_ATTRIBUTE);
       element.remove();
       WebPlayerController._onPage.delete(this);
     });
@@ -382,7 +458,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     // when no view comes, once the page change's frame is drawn. Chromium
     // shows the first picture of a video that starts in the document sooner
     // than one that started outside it.
-    if (!element.isConnected && isHeldForFrame()) {
+    if (!this._isOnPage() && isHeldForFrame()) {
       await new Promise<void>((resolve) => {
         // Whichever comes first resumes it, and it leaves the list then: a
         // player that is never shown keeps no resumer per play.
@@ -397,6 +473,8 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
       });
       if (this.isDisposed || !this.wantsPlaying || !element.paused || this._isHeld()) return;
     }
+    // A parked element never plays: with no page to play on, it plays off the document.
+    this._unpark();
     // Refused once, maybe allowed now that the user has touched the page: try with sound again.
     if (this._soundRefused && isSoundChosen()) {
       this._soundRefused = false;
