@@ -46,7 +46,7 @@ import { checkoutOf } from './support/checkout';
 import { APP_ENV, serveBuilds, waitForFirstVideo } from './support/feed_bench';
 import { frameGaps, installFrameTiming, longestTaskWithin, pageTimeline, traceMainThread, type MainTask, type PageTimeline } from './support/frame_timing';
 import { firstPictureAfter, probeScreen, type ScreenSample } from './support/screen_probe';
-import { check, flag, fmt, markdownTable, quick, row, summarize, writeResult, type SummaryRow } from './support/stats';
+import { check, flag, fmt, markdownTable, quick, ratio, row, summarize, writeResult, type SummaryRow } from './support/stats';
 import { closeAll, runBenchmark } from './support/lifecycle';
 
 const SWIPES = flag('swipes', quick ? 6 : 15);
@@ -96,7 +96,8 @@ const SCREEN = process.argv.includes('--screen');
 const BEFORE_REF = process.argv.find((a) => a.startsWith('--before='))?.slice('--before='.length) ?? null;
 
 type Kind = 'app' | 'baseline' | 'bare' | 'bareOne' | 'before';
-const KINDS: Kind[] = ['app', 'baseline', 'bare', 'bareOne', ...(BEFORE_REF ? (['before'] as const) : [])];
+/** Two swipes 400 ms apart turn a bare scroll-snap page once, not twice: --pair measures the app's builds alone. */
+const KINDS: Kind[] = ['app', 'baseline', ...(PAIR_MS === null ? (['bare', 'bareOne'] as const) : []), ...(BEFORE_REF ? (['before'] as const) : [])];
 const LABEL: Record<Kind, string> = {
   app: 'app',
   baseline: 'PRELOAD=off build',
@@ -359,7 +360,7 @@ async function main(): Promise<void> {
         );
       }
     }
-    const coldRatio = (floor: Kind) => `${(summarize(cold.app).median / summarize(cold[floor]).median).toFixed(2)}x`;
+    const coldRatio = (floor: Kind) => ratio(summarize(cold.app).median / summarize(cold[floor]).median);
     lines.push(
       `| ${coldRate}× | cold start to video 0's first frame (ms) |${beforeCell(cold.before)} ${cell(cold.app, 0)} | ${cell(cold.baseline, 0)} | ${cell(cold.bare, 0)} | ${cell(cold.bareOne, 0)} | ${coldRatio('bare')} | ${coldRatio('bareOne')} |`,
     );
@@ -368,13 +369,15 @@ async function main(): Promise<void> {
     for (const rate of RATES) {
       for (const { key, name, unit } of FIGURES) {
         if (key === 'lostMs') continue;
-        rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', 'bare scroll-snap page', values(rate, 'app', key), values(rate, 'bare', key)));
-        rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', LABEL.bareOne, values(rate, 'app', key), values(rate, 'bareOne', key)));
+        if (PAIR_MS === null) {
+          rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', 'bare scroll-snap page', values(rate, 'app', key), values(rate, 'bare', key)));
+          rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', LABEL.bareOne, values(rate, 'app', key), values(rate, 'bareOne', key)));
+        }
         if (rate === coldRate) rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', 'PRELOAD=off build', values(rate, 'app', key), values(rate, 'baseline', key)));
         if (BEFORE_REF) rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', LABEL.before, values(rate, 'app', key), values(rate, 'before', key)));
       }
     }
-    rows.push(row(`cold start to first frame, CPU ${coldRate}x`, 'ms', 'app', 'bare scroll-snap page', cold.app, cold.bare));
+    if (PAIR_MS === null) rows.push(row(`cold start to first frame, CPU ${coldRate}x`, 'ms', 'app', 'bare scroll-snap page', cold.app, cold.bare));
     if (BEFORE_REF) rows.push(row(`cold start to first frame, CPU ${coldRate}x`, 'ms', 'app', LABEL.before, cold.app, cold.before));
 
     const seconds = (Date.now() - started) / 1000;

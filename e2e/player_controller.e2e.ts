@@ -72,7 +72,7 @@ after(async () => {
 });
 
 describe('web player controller', () => {
-  test('a prepared controller fetches and buffers its clip parked (in the document, never rendered), the view shows it when mounted and parks it again when it goes', async () => {
+  test('a prepared controller fetches and buffers its clip parked (in the document, painting nothing), the view shows it when mounted, and it leaves the document when the view goes', async () => {
     const page = await openPage();
     server.resetRequests();
     await prepare(page, 'a', clip(3));
@@ -85,7 +85,7 @@ describe('web player controller', () => {
       const ahead = el.buffered.length > 0 ? el.buffered.end(el.buffered.length - 1) - el.currentTime : 0;
       return {
         parked: el.isConnected && el.hasAttribute('data-loopfeed-parked') && el.closest('[data-testid="player-view"]') === null,
-        laidOut: el.getClientRects().length > 0,
+        painted: getComputedStyle(el).visibility !== 'hidden' || getComputedStyle(el.parentElement ?? el).visibility !== 'hidden',
         paused: el.paused,
         currentTime: el.currentTime,
         bufferedAhead: Math.min(ahead, el.duration),
@@ -98,7 +98,7 @@ describe('web player controller', () => {
     assert.equal(clipRequests('/clips/clip-03.mp4') > 0, true, 'the clip was requested before any view showed it');
     assert.deepEqual(
       { ...prepared, bufferedAhead: prepared.bufferedAhead >= Math.min(1, prepared.duration) },
-      { parked: true, laidOut: false, paused: true, currentTime: 0, bufferedAhead: true, duration: prepared.duration, hasSurface: true, live: 1, shown: 0 },
+      { parked: true, painted: false, paused: true, currentTime: 0, bufferedAhead: true, duration: prepared.duration, hasSurface: true, live: 1, shown: 0 },
     );
 
     await page.evaluate(() => window.harness.show('a'));
@@ -108,34 +108,22 @@ describe('web player controller', () => {
       return {
         inView: el.parentElement?.getAttribute('data-testid'),
         parked: el.hasAttribute('data-loopfeed-parked'),
-        laidOut: el.getClientRects().length > 0,
-        visibility: el.style.visibility,
+        visibility: getComputedStyle(el).visibility,
         shown: window.__loopfeedPlayers.shown,
         shownUrl: document.querySelector('video[data-loopfeed-player]')?.getAttribute('data-loopfeed-player'),
       };
     });
-    assert.deepEqual(shown, { inView: 'player-view', parked: false, laidOut: true, visibility: 'visible', shown: 1, shownUrl: clip(3) });
+    assert.deepEqual(shown, { inView: 'player-view', parked: false, visibility: 'visible', shown: 1, shownUrl: clip(3) });
 
-    // Playing when its view goes: parked again, and paused there.
-    await page.evaluate(() => window.harness.controller('a').play());
-    await page.waitForFunction(() => !window.harness.element('a').paused, undefined, { timeout: WAIT_MS });
     await page.evaluate(() => window.harness.hide());
-    await page.waitForFunction(() => window.harness.element('a').hasAttribute('data-loopfeed-parked') && window.harness.element('a').paused, undefined, {
-      timeout: WAIT_MS,
-    });
-    const parkedAgain = await page.evaluate(() => {
-      const el = window.harness.element('a');
-      return { inDocument: el.isConnected, laidOut: el.getClientRects().length > 0, shown: window.__loopfeedPlayers.shown };
-    });
-    assert.deepEqual(parkedAgain, { inDocument: true, laidOut: false, shown: 0 });
-    // The element's own pause there is the view letting go, not the user's.
-    assert.equal(await page.evaluate(() => window.harness.controller('a').isPausedByUser), false);
+    await page.waitForFunction(() => !window.harness.element('a').isConnected, undefined, { timeout: WAIT_MS });
 
-    // Disposed while parked, it leaves the document: no <video> is left behind.
-    await page.evaluate(() => window.harness.controller('a').dispose());
-    await page.waitForFunction(() => document.querySelectorAll('video').length === 0 && !window.harness.element('a').isConnected, undefined, {
-      timeout: WAIT_MS,
-    });
+    // One disposed while parked leaves the document too: no <video> is left behind.
+    await prepare(page, 'b', clip(6));
+    assert.equal(await initSettled(page, 'b'), 'resolved');
+    assert.equal(await page.evaluate(() => window.harness.element('b').hasAttribute('data-loopfeed-parked')), true);
+    await page.evaluate(() => window.harness.controller('b').dispose());
+    await page.waitForFunction(() => document.querySelectorAll('video').length === 0, undefined, { timeout: WAIT_MS });
     await page.close();
   });
 

@@ -13,7 +13,8 @@
  *   unseen is found;
  * - every animation frame, the most parked videos (prepared ones waiting in
  *   the hidden box outside the pager, `data-loopfeed-parked`) that were
- *   playing or laid out where they could show, which must stay 0.
+ *   playing, painted (laid out and not hidden) or inside a page of the
+ *   pager, which must stay 0.
  *
  * A parked `<video>` is in the document but not on screen: "shown" and
  * "on screen" here mean in the document and not parked.
@@ -46,7 +47,7 @@ export interface ProbeMaxima {
   live: number;
   shown: number;
   frames: number;
-  /** Parked videos playing or laid out (a box on the page) at once: never more than 0. */
+  /** Parked videos playing, painted, or inside a pager page at once: never more than 0. */
   parkedShowing: number;
 }
 
@@ -101,7 +102,8 @@ export function installProbes(): void {
   const sampleParked = () => {
     let showing = 0;
     for (const video of Array.from(document.querySelectorAll<HTMLVideoElement>('video[data-loopfeed-parked]'))) {
-      if (!video.paused || video.getClientRects().length > 0) showing++;
+      const painted = video.getClientRects().length > 0 && getComputedStyle(video).visibility !== 'hidden';
+      if (!video.paused || painted || video.closest('[data-testid^="page-"]') !== null) showing++;
     }
     state.max.parkedShowing = Math.max(state.max.parkedShowing, showing);
   };

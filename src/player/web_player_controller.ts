@@ -10,13 +10,16 @@
  * left behind waits at its start) or by a hold (the page hidden, something
  * full screen over the app, the user's pause): the browser then holds what it
  * has until the video plays again. The player view moves the element into its
- * own box while it shows it (`attach`/`detach`). A prepared element that no
- * view shows waits in the document, paused, in a box of its own outside the
- * pager that is never rendered (`display:none`: no picture, no sound): put on
- * its page from there, it is moved within the document rather than inserted
- * into it, which costs the page change less. It goes off the document only
- * when it is asked to play with no page to play on, and when the controller
- * is disposed. Initialization completes when the
+ * own box while it shows it (`attach`/`detach`). An element prepared while
+ * no view shows it (the next video, made ready before the user reaches it)
+ * waits in the document meanwhile, paused, in a box of its own outside the
+ * pager that paints nothing (`visibility:hidden`, and the element itself too,
+ * since its own style would win over its box's): laid out at the page's size
+ * there, it is moved within the document onto its page rather than inserted
+ * into the document, which costs the page change less. It leaves that box for
+ * its page, or off the document when asked to play with no page to play on
+ * (a parked video never plays) or when the controller is disposed. An element
+ * that leaves its page goes off the document. Initialization completes when the
  * element can show its first frame; it fails on its `error` event, when the
  * browser decodes no picture, when data stops arriving before the first
  * frame, or when the stream's source cannot play it (an HLS stream's source
@@ -56,13 +59,16 @@ function isDomException(error: unknown, name: string): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
 }
 
+/** The page's size, behind everything, painting nothing and taking no touches. */
+const PARKING_STYLE = 'position:fixed;left:0;top:0;width:100%;height:100%;visibility:hidden;pointer-events:none;z-index:-1;overflow:hidden;contain:strict;';
+
 let parkingBox: HTMLElement | null = null;
 
-/** The hidden box, outside the pager, where prepared elements that no view shows wait. */
+/** The hidden box, outside the pager, where elements prepared while no view shows them wait. */
 function parking(): HTMLElement {
   if (!parkingBox?.isConnected) {
     parkingBox = document.createElement('div');
-    parkingBox.setAttribute('style', 'display:none');
+    parkingBox.setAttribute('style', PARKING_STYLE);
     parkingBox.setAttribute('aria-hidden', 'true');
     document.body.appendChild(parkingBox);
   }
@@ -103,10 +109,10 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   private static readonly _onPage = new Set<WebPlayerController>();
   /** The player view's box, while a view holds the element. */
   private _home: HTMLElement | null = null;
+  /** The element's visibility as its view wants it (hidden until there is a surface); a parked element is hidden whatever it is. */
+  private _visibility = '';
   /** Plays asked for by a page change before the view has put the element on its page. */
   private _waitingForAttach: (() => void)[] = [];
-  /** Its source is attached: the element is worth keeping in the document while no view shows it. */
-  private _loaded = false;
 
   constructor(
     url: string,
@@ -175,32 +181,25 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     return this._elementOrNull !== null && this._elementOrNull.isConnected && !this._isParked();
   }
 
-  /**
-   * Off its page: a loaded element goes (paused) to the hidden box, any other
-   * off the document.
-   */
-  private _leavePage(element: HTMLVideoElement): void {
-    WebPlayerController._onPage.delete(this);
-    if (!this._loaded || this.isDisposed) {
-      element.remove();
-      return;
-    }
-    if (this._isParked()) return;
-    element.setAttribute(PARKED_ELEMENT_ATTRIBUTE, '');
-    moveInto(parking(), element);
-    // Out of the document the browser pauses an element once the task is over
-    // unless it is back by then; parked, it is paused here the same way, so a
-    // view that takes it over in the same task (a tile moved) keeps it playing.
-    queueMicrotask(() => {
-      if (this._isParked()) element.pause();
-    });
+  /** The view shows the element once the controller has a surface, and hides it until then. */
+  setVisibleInView(visible: boolean): void {
+    this._visibility = visible ? 'visible' : 'hidden';
+    if (!this._isParked()) this._element.style.visibility = this._visibility;
   }
 
-  /** Out of the hidden box and off the document, as an element no view holds. */
-  private _unpark(): void {
-    if (!this._isParked()) return;
-    this._elementOrNull?.removeAttribute(PARKED_ELEMENT_ATTRIBUTE);
-    this._elementOrNull?.remove();
+  /** Into the hidden box, paused (it is: it has only started loading). */
+  private _park(element: HTMLVideoElement): void {
+    element.setAttribute(PARKED_ELEMENT_ATTRIBUTE, '');
+    element.style.visibility = 'hidden';
+    parking().appendChild(element);
+  }
+
+  /** Out of the hidden box, into `container`, or off the document without one. */
+  private _unpark(element: HTMLVideoElement, container?: HTMLElement): void {
+    element.removeAttribute(PARKED_ELEMENT_ATTRIBUTE);
+    element.style.visibility = this._visibility;
+    if (container) moveInto(container, element);
+    else element.remove();
   }
 
   /**
@@ -212,7 +211,9 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     if (container && this._home === container) this._home = null;
     const element = this._elementOrNull;
     if (!element || (container && element.parentNode !== container)) return;
-    this._leavePage(element);
+    if (this._isParked()) return;
+    element.remove();
+    WebPlayerController._onPage.delete(this);
   }
 
   /**
@@ -236,12 +237,8 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
       moveInto(container, element);
       return;
     }
-    if (this._isParked()) {
-      element.removeAttribute(PARKED_ELEMENT_ATTRIBUTE);
-      moveInto(container, element);
-    } else {
-      container.appendChild(element);
-    }
+    if (this._isParked()) this._unpark(element, container);
+    else container.appendChild(element);
     WebPlayerController._onPage.add(this);
     for (const resume of this._waitingForAttach.splice(0)) resume();
     if (isPageChangeShowing() && typeof element.requestVideoFrameCallback === 'function') {
@@ -290,12 +287,8 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   }
 
   protected override _load(element: HTMLVideoElement, outcome: LoadOutcome): void {
-    this._loaded = true;
     // Prepared where no view shows it yet: it waits in the document.
-    if (!element.isConnected) {
-      element.setAttribute(PARKED_ELEMENT_ATTRIBUTE, '');
-      parking().appendChild(element);
-    }
+    if (!element.isConnected) this._park(element);
     const mediaError = (prefix: string) => {
       const error = element.error;
       const code = error?.code ?? 0;
@@ -387,9 +380,9 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
    */
   private _onElementPause(element: HTMLVideoElement): void {
     if (!this.isInitialized || this.isDisposed || this.failure || !this.wantsPlaying || this._isHeld()) return;
-    // Taken off its page, an element is paused (by the browser out of the
-    // document, here when parked): that is the view letting go of it, not a
-    // stop from outside.
+    // Taken out of the document, the browser pauses an element by itself: that
+    // is the view letting go of it, not a stop from outside (and a parked one
+    // never plays).
     if (!element.paused || element.ended || !this._isOnPage()) return;
     this.pauseByUser();
   }
@@ -419,8 +412,8 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
       element.removeAttribute('src');
       // With no source left, load() drops the decoder and the buffered data.
       element.load();
-      element.removeAttribute(PARKED_ELEMENT_ATTRIBUTE);
-      element.remove();
+      if (this._isParked()) this._unpark(element);
+      else element.remove();
       WebPlayerController._onPage.delete(this);
     });
   }
@@ -474,7 +467,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
       if (this.isDisposed || !this.wantsPlaying || !element.paused || this._isHeld()) return;
     }
     // A parked element never plays: with no page to play on, it plays off the document.
-    this._unpark();
+    if (this._isParked()) this._unpark(element);
     // Refused once, maybe allowed now that the user has touched the page: try with sound again.
     if (this._soundRefused && isSoundChosen()) {
       this._soundRefused = false;
