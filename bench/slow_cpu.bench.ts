@@ -342,9 +342,14 @@ async function main(): Promise<void> {
       return `${fmt(s.median, digits)} / ${fmt(s.p95, digits)}`;
     };
     const extra = BEFORE_REF ? ` ${LABEL.before} |` : '';
+    // The bare pages' columns, where they were measured (not with --pair).
+    const withBare = KINDS.includes('bare');
+    const bareHead = withBare ? ` bare scroll-snap page | ${LABEL.bareOne} | app ÷ bare (medians) | app ÷ ${LABEL.bareOne} (medians) |` : '';
+    const bareCells = (bare: number[], bareOne: number[], ratioBare: string, ratioBareOne: string) =>
+      withBare ? ` ${cell(bare, 0)} | ${cell(bareOne, 0)} | ${ratioBare} | ${ratioBareOne} |` : '';
     const lines = [
-      `| CPU | figure (median / p95 over swipes) |${extra} app | PRELOAD=off build | bare scroll-snap page | ${LABEL.bareOne} | app ÷ bare (medians) | app ÷ ${LABEL.bareOne} (medians) |`,
-      `| --- | --- |${BEFORE_REF ? ' ---: |' : ''} ---: | ---: | ---: | ---: | ---: | ---: |`,
+      `| CPU | figure (median / p95 over swipes) |${extra} app | PRELOAD=off build |${bareHead}`,
+      `| --- | --- |${BEFORE_REF ? ' ---: |' : ''} ---: | ---: |${withBare ? ' ---: | ---: | ---: | ---: |' : ''}`,
     ];
     const beforeCell = (list: number[]) => (BEFORE_REF ? ` ${cell(list, 0)} |` : '');
     for (const rate of RATES) {
@@ -356,20 +361,20 @@ async function main(): Promise<void> {
           return Number.isFinite(a / b) ? `${(a / b).toFixed(2)}x` : '–';
         };
         lines.push(
-          `| ${rate}× | ${name} (${unit}) |${beforeCell(values(rate, 'before', key))} ${cell(app, 0)} | ${cell(values(rate, 'baseline', key), 0)} | ${cell(values(rate, 'bare', key), 0)} | ${cell(values(rate, 'bareOne', key), 0)} | ${ratioText('bare')} | ${ratioText('bareOne')} |`,
+          `| ${rate}× | ${name} (${unit}) |${beforeCell(values(rate, 'before', key))} ${cell(app, 0)} | ${cell(values(rate, 'baseline', key), 0)} |${bareCells(values(rate, 'bare', key), values(rate, 'bareOne', key), ratioText('bare'), ratioText('bareOne'))}`,
         );
       }
     }
     const coldRatio = (floor: Kind) => ratio(summarize(cold.app).median / summarize(cold[floor]).median);
     lines.push(
-      `| ${coldRate}× | cold start to video 0's first frame (ms) |${beforeCell(cold.before)} ${cell(cold.app, 0)} | ${cell(cold.baseline, 0)} | ${cell(cold.bare, 0)} | ${cell(cold.bareOne, 0)} | ${coldRatio('bare')} | ${coldRatio('bareOne')} |`,
+      `| ${coldRate}× | cold start to video 0's first frame (ms) |${beforeCell(cold.before)} ${cell(cold.app, 0)} | ${cell(cold.baseline, 0)} |${bareCells(cold.bare, cold.bareOne, coldRatio('bare'), coldRatio('bareOne'))}`,
     );
 
     const rows: SummaryRow[] = [];
     for (const rate of RATES) {
       for (const { key, name, unit } of FIGURES) {
         if (key === 'lostMs') continue;
-        if (PAIR_MS === null) {
+        if (withBare) {
           rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', 'bare scroll-snap page', values(rate, 'app', key), values(rate, 'bare', key)));
           rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', LABEL.bareOne, values(rate, 'app', key), values(rate, 'bareOne', key)));
         }
@@ -377,7 +382,7 @@ async function main(): Promise<void> {
         if (BEFORE_REF) rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', LABEL.before, values(rate, 'app', key), values(rate, 'before', key)));
       }
     }
-    if (PAIR_MS === null) rows.push(row(`cold start to first frame, CPU ${coldRate}x`, 'ms', 'app', 'bare scroll-snap page', cold.app, cold.bare));
+    if (withBare) rows.push(row(`cold start to first frame, CPU ${coldRate}x`, 'ms', 'app', 'bare scroll-snap page', cold.app, cold.bare));
     if (BEFORE_REF) rows.push(row(`cold start to first frame, CPU ${coldRate}x`, 'ms', 'app', LABEL.before, cold.app, cold.before));
 
     const seconds = (Date.now() - started) / 1000;

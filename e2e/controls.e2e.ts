@@ -400,7 +400,6 @@ describe('the next page while a finger drags it in', () => {
         }
         const max = await probeMaxima(page);
         assert.ok(max.shown <= (preview ? 3 : 1), `player views shown at most: ${max.shown}`);
-        assert.equal(max.parkedShowing, 0, 'a parked video never plays nor shows');
         assert.ok(max.live <= 3, `players alive at most: ${max.live}`);
       } finally {
         await suite.close(session);

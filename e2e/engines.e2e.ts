@@ -58,7 +58,6 @@ afterEach(async () => {
     const state = await feedState(page);
     assert.ok(state.maxLive <= 3, `at most 3 players alive at once, saw ${state.maxLive}`);
     assert.ok(state.maxShown <= 1, `at most 1 player shown at once, saw ${state.maxShown}`);
-    assert.equal(state.maxParkedShowing, 0, 'a parked video never plays nor shows');
     assert.deepEqual(state.errors, [], 'console errors and uncaught errors');
   } finally {
     await page.close();

@@ -29,7 +29,6 @@ afterEach(async () => {
     const max = await probeMaxima(session.page);
     assert.ok(max.live <= 3, `at most 3 live players, saw ${max.live}`);
     assert.ok(max.shown <= 1, `at most one player shown, saw ${max.shown}`);
-    assert.equal(max.parkedShowing, 0, 'a parked video never plays nor shows');
     assert.deepEqual(session.errors, []);
   } finally {
     await suite.close(session);

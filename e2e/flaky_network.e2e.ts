@@ -52,7 +52,7 @@ function trackMedia(): void {
     return play.call(this);
   };
   new MutationObserver(() => {
-    for (const video of Array.from(document.querySelectorAll('video[data-loopfeed-player]:not([data-loopfeed-parked])'))) {
+    for (const video of Array.from(document.querySelectorAll('video[data-loopfeed-player]'))) {
       const url = video.getAttribute('data-loopfeed-player') ?? '';
       const v = video as HTMLVideoElement;
       if (!(url in w.__firstShown)) w.__firstShown[url] = { currentTime: v.currentTime, ended: v.ended };
@@ -75,7 +75,7 @@ const close = (session: AppPage): Promise<void> => suite.close(session);
 async function unseenSound(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     (window as unknown as { __media: HTMLMediaElement[] }).__media
-      .filter((m) => !m.paused && !m.muted && !m.ended && (!m.isConnected || m.hasAttribute('data-loopfeed-parked')))
+      .filter((m) => !m.paused && !m.muted && !m.ended && !m.isConnected)
       .map((m) => m.getAttribute('data-loopfeed-player') ?? m.currentSrc),
   );
 }

@@ -50,7 +50,6 @@ for (const rate of [1, 4]) {
   await expectPlaying(session, target);
   const max = await probeMaxima(session.page);
   assert.ok(max.live <= 3 && max.shown <= 1, `players alive ${max.live}, shown ${max.shown}`);
-  assert.equal(max.parkedShowing, 0, 'a parked video never plays nor shows');
   assert.deepEqual(session.errors, []);
 });
 }

@@ -221,7 +221,7 @@ async function watchPageChangeFrames(session: AppPage): Promise<void> {
     (window as unknown as { __frameLooks: FrameLook[] }).__frameLooks = looks;
     let last = -1;
     const look = (page: number, frame: number) => {
-      const videos = Array.from(document.querySelectorAll<HTMLVideoElement>('video[data-loopfeed-player]:not([data-loopfeed-parked])'));
+      const videos = Array.from(document.querySelectorAll<HTMLVideoElement>('video[data-loopfeed-player]'));
       looks.push({
         page,
         frame,
@@ -312,7 +312,7 @@ describe("the page change's own frame", () => {
       assert.ok(told.includes(1), `the pager never reported page 1: ${told.join(', ')}`);
       await waitFor(
         "video 0 in page 0's tile",
-        () => session.page.evaluate(() => Array.from(document.querySelectorAll('video[data-loopfeed-player]:not([data-loopfeed-parked])')).map((v) => v.closest('[data-testid="video-tile"]')?.closest('[data-testid^="page-"]')?.getAttribute('data-testid') ?? v.parentElement?.getAttribute('data-testid'))),
+        () => session.page.evaluate(() => Array.from(document.querySelectorAll('video[data-loopfeed-player]')).map((v) => v.closest('[data-testid="video-tile"]')?.closest('[data-testid^="page-"]')?.getAttribute('data-testid') ?? v.parentElement?.getAttribute('data-testid'))),
         (boxes) => boxes.length === 1 && boxes[0] === 'page-0',
       );
       await expectOnlyPlaying(session, 0);

@@ -72,7 +72,7 @@ after(async () => {
 });
 
 describe('web player controller', () => {
-  test('a prepared controller fetches and buffers its clip parked (in the document, painting nothing), the view shows it when mounted, and it leaves the document when the view goes', async () => {
+  test('a prepared controller fetches and buffers its clip off-screen, and the view shows it when mounted', async () => {
     const page = await openPage();
     server.resetRequests();
     await prepare(page, 'a', clip(3));
@@ -84,8 +84,7 @@ describe('web player controller', () => {
       const el = window.harness.element('a');
       const ahead = el.buffered.length > 0 ? el.buffered.end(el.buffered.length - 1) - el.currentTime : 0;
       return {
-        parked: el.isConnected && el.hasAttribute('data-loopfeed-parked') && el.closest('[data-testid="player-view"]') === null,
-        painted: getComputedStyle(el).visibility !== 'hidden' || getComputedStyle(el.parentElement ?? el).visibility !== 'hidden',
+        connected: el.isConnected,
         paused: el.paused,
         currentTime: el.currentTime,
         bufferedAhead: Math.min(ahead, el.duration),
@@ -98,58 +97,25 @@ describe('web player controller', () => {
     assert.equal(clipRequests('/clips/clip-03.mp4') > 0, true, 'the clip was requested before any view showed it');
     assert.deepEqual(
       { ...prepared, bufferedAhead: prepared.bufferedAhead >= Math.min(1, prepared.duration) },
-      { parked: true, painted: false, paused: true, currentTime: 0, bufferedAhead: true, duration: prepared.duration, hasSurface: true, live: 1, shown: 0 },
+      { connected: false, paused: true, currentTime: 0, bufferedAhead: true, duration: prepared.duration, hasSurface: true, live: 1, shown: 0 },
     );
 
     await page.evaluate(() => window.harness.show('a'));
-    await page.waitForFunction(() => window.harness.element('a').closest('[data-testid="player-view"]') !== null, undefined, { timeout: WAIT_MS });
+    await page.waitForFunction(() => window.harness.element('a').isConnected, undefined, { timeout: WAIT_MS });
     const shown = await page.evaluate(() => {
       const el = window.harness.element('a');
       return {
         inView: el.parentElement?.getAttribute('data-testid'),
-        parked: el.hasAttribute('data-loopfeed-parked'),
-        visibility: getComputedStyle(el).visibility,
+        visibility: el.style.visibility,
         shown: window.__loopfeedPlayers.shown,
         shownUrl: document.querySelector('video[data-loopfeed-player]')?.getAttribute('data-loopfeed-player'),
       };
     });
-    assert.deepEqual(shown, { inView: 'player-view', parked: false, visibility: 'visible', shown: 1, shownUrl: clip(3) });
+    assert.deepEqual(shown, { inView: 'player-view', visibility: 'visible', shown: 1, shownUrl: clip(3) });
 
     await page.evaluate(() => window.harness.hide());
     await page.waitForFunction(() => !window.harness.element('a').isConnected, undefined, { timeout: WAIT_MS });
-
-    // One disposed while parked leaves the document too: no <video> is left behind.
-    await prepare(page, 'b', clip(6));
-    assert.equal(await initSettled(page, 'b'), 'resolved');
-    assert.equal(await page.evaluate(() => window.harness.element('b').hasAttribute('data-loopfeed-parked')), true);
-    await page.evaluate(() => window.harness.controller('b').dispose());
-    await page.waitForFunction(() => document.querySelectorAll('video').length === 0, undefined, { timeout: WAIT_MS });
     await page.close();
-  });
-
-  test('a parked controller asked to play with no view to show it leaves the hidden box and plays off the document, never parked and playing', async () => {
-    const page = await openPage();
-    try {
-      await prepare(page, 'p', clip(4));
-      assert.equal(await initSettled(page, 'p'), 'resolved');
-      assert.equal(await page.evaluate(() => window.harness.element('p').hasAttribute('data-loopfeed-parked')), true);
-      await page.evaluate(() => window.harness.controller('p').play());
-      await page.waitForFunction(() => !window.harness.element('p').paused, undefined, { timeout: WAIT_MS });
-      const playing = await page.evaluate(() => {
-        const el = window.harness.element('p');
-        return { inDocument: el.isConnected, parked: el.hasAttribute('data-loopfeed-parked') };
-      });
-      assert.deepEqual(playing, { inDocument: false, parked: false });
-      // Shown from there, it goes on its view's box and plays on.
-      await page.evaluate(() => window.harness.show('p'));
-      await page.waitForFunction(
-        () => window.harness.element('p').closest('[data-testid="player-view"]') !== null && !window.harness.element('p').paused,
-        undefined,
-        { timeout: WAIT_MS },
-      );
-    } finally {
-      await page.close();
-    }
   });
 
   test('the view keeps the element invisible until the controller has a surface', async () => {

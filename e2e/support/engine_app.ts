@@ -86,8 +86,6 @@ export interface FeedState {
   /** The most players alive and shown at once so far (the probes). */
   maxLive: number;
   maxShown: number;
-  /** The most parked videos playing or laid out at once (must stay 0). */
-  maxParkedShowing: number;
   /** Where the pager is on the page (the feed's column), in CSS pixels. */
   box: { x: number; y: number; width: number; height: number } | null;
   /** Text of the first-load notice, when one shows. */
@@ -100,7 +98,7 @@ export function feedState(page: EnginePage): Promise<FeedState> {
   return page.evaluate(() => {
     const w = window as unknown as {
       __loopfeedFeed?: { snapshot(): { focusedIndex: number; length: number; isLoading: boolean } };
-      __probe?: { max: { live: number; shown: number; parkedShowing: number }; videos: WeakRef<HTMLVideoElement>[] };
+      __probe?: { max: { live: number; shown: number }; videos: WeakRef<HTMLVideoElement>[] };
       __engineConsole?: { type: string; text: string }[];
     };
     const entryOf = (url: string) => {
@@ -125,7 +123,7 @@ export function feedState(page: EnginePage): Promise<FeedState> {
       focused: snapshot?.focusedIndex ?? -1,
       length: snapshot?.length ?? 0,
       loading: snapshot?.isLoading ?? false,
-      shown: Array.from(document.querySelectorAll('video[data-loopfeed-player]:not([data-loopfeed-parked])')).map((element) => {
+      shown: Array.from(document.querySelectorAll('video[data-loopfeed-player]')).map((element) => {
         const v = element as HTMLVideoElement;
         const box = v.closest('[data-testid^="page-"]');
         return {
@@ -142,10 +140,9 @@ export function feedState(page: EnginePage): Promise<FeedState> {
       playing: (w.__probe?.videos ?? [])
         .map((ref) => ref.deref())
         .filter((v): v is HTMLVideoElement => v !== undefined && !v.paused && !v.ended)
-        .map((v) => ({ entry: entryOf(v.getAttribute('data-loopfeed-player') || v.currentSrc || ''), onScreen: v.isConnected && !v.hasAttribute('data-loopfeed-parked') })),
+        .map((v) => ({ entry: entryOf(v.getAttribute('data-loopfeed-player') || v.currentSrc || ''), onScreen: v.isConnected })),
       maxLive: w.__probe?.max.live ?? 0,
       maxShown: w.__probe?.max.shown ?? 0,
-      maxParkedShowing: w.__probe?.max.parkedShowing ?? 0,
       box: rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : null,
       notice: notice?.textContent ?? null,
       errors: (w.__engineConsole ?? []).filter((r) => r.type !== 'warn').map((r) => `${r.type}: ${r.text}`),

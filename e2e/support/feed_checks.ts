@@ -37,13 +37,12 @@ export async function expectShownOnTheirPages(session: AppPage): Promise<void> {
   assert.deepEqual(wrong, [], 'videos shown on another entry’s page');
 }
 
-/** At no sampled moment more than three players alive, more than one shown, or a parked one playing or laid out. */
+/** At no sampled moment more than three players alive or more than one shown. */
 export async function expectFrugal(session: AppPage): Promise<void> {
   const max = await probeMaxima(session.page);
   assert.ok(max.frames > 0, 'frames were sampled');
   assert.ok(max.live <= 3, `at most 3 players alive at once, saw ${max.live}`);
   assert.ok(max.shown <= 1, `at most 1 player shown at once, saw ${max.shown}`);
-  assert.equal(max.parkedShowing, 0, 'a parked video never plays nor shows');
 }
 
 /** Share of lit pixels above which the screen shows a clip, below which it is black. */
@@ -86,7 +85,7 @@ export async function expectVideoFailed(session: AppPage, index: number, timeout
   assert.equal(await notice.getAttribute('role'), 'button', 'the message is a button: a tap tries again');
   assert.ok((await litShare(session.page)) < DARK, 'no picture, only the message');
   const visible = await session.page.evaluate(() =>
-    Array.from(document.querySelectorAll('video')).filter((v) => v.getClientRects().length > 0 && getComputedStyle(v).visibility !== 'hidden' && v.readyState >= 2).length,
+    Array.from(document.querySelectorAll('video')).filter((v) => v.isConnected && getComputedStyle(v).visibility !== 'hidden' && v.readyState >= 2).length,
   );
   assert.equal(visible, 0, 'no video shows a frame');
   assert.equal((await feedSnapshot(session.page))?.focusedIndex, index, 'the engine follows the pager');

@@ -74,7 +74,7 @@ export async function players(page: Page): Promise<LivePlayersSnapshot> {
 
 export async function shownVideos(page: Page): Promise<ShownVideo[]> {
   return page.evaluate(() =>
-    Array.from(document.querySelectorAll('video[data-loopfeed-player]:not([data-loopfeed-parked])')).map((element) => {
+    Array.from(document.querySelectorAll('video[data-loopfeed-player]')).map((element) => {
       const v = element as HTMLVideoElement;
       const url = v.getAttribute('data-loopfeed-player') ?? '';
       return { url, index: Number(new URL(url).searchParams.get('i')), paused: v.paused, currentTime: v.currentTime, muted: v.muted, readyState: v.readyState };

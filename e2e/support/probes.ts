@@ -10,14 +10,7 @@
  *   plays (its `?i=`), on which pager page, when, from which position, and
  *   when it first presented a frame while visible (`requestVideoFrameCallback`);
  * - every `<video>` the page makes, on screen or not, so that one playing
- *   unseen is found;
- * - every animation frame, the most parked videos (prepared ones waiting in
- *   the hidden box outside the pager, `data-loopfeed-parked`) that were
- *   playing, painted (laid out and not hidden) or inside a page of the
- *   pager, which must stay 0.
- *
- * A parked `<video>` is in the document but not on screen: "shown" and
- * "on screen" here mean in the document and not parked.
+ *   unseen is found.
  *
  * Times are the page's `performance.now()`, so 0 is the start of navigation.
  */
@@ -47,8 +40,6 @@ export interface ProbeMaxima {
   live: number;
   shown: number;
   frames: number;
-  /** Parked videos playing, painted, or inside a pager page at once: never more than 0. */
-  parkedShowing: number;
 }
 
 interface ProbeState {
@@ -62,7 +53,7 @@ interface ProbeState {
 export interface PlayingVideo {
   /** The catalogue entry of its clip (its `?i=`), -1 without one. */
   entry: number;
-  /** In the document and not parked (a player view shows it). */
+  /** In the document (a player view shows it). */
   onScreen: boolean;
   muted: boolean;
 }
@@ -79,8 +70,7 @@ type FrameCallbackVideo = HTMLVideoElement & {
 /** The init script. Self-contained: it is serialized into the page. */
 export function installProbes(): void {
   const w = window as unknown as { __probe?: ProbeState; __loopfeedPlayers?: { live: number; shown: number } };
-  const state: ProbeState = { max: { live: 0, shown: 0, frames: 0, parkedShowing: 0 }, pageChanges: [], shows: [], videos: [] };
-  const isShown = (video: Element) => video.isConnected && !video.hasAttribute('data-loopfeed-parked');
+  const state: ProbeState = { max: { live: 0, shown: 0, frames: 0 }, pageChanges: [], shows: [], videos: [] };
   w.__probe = state;
 
   const createElement = Document.prototype.createElement;
@@ -99,17 +89,8 @@ export function installProbes(): void {
     state.max.live = Math.max(state.max.live, players.live);
     state.max.shown = Math.max(state.max.shown, players.shown);
   };
-  const sampleParked = () => {
-    let showing = 0;
-    for (const video of Array.from(document.querySelectorAll<HTMLVideoElement>('video[data-loopfeed-parked]'))) {
-      const painted = video.getClientRects().length > 0 && getComputedStyle(video).visibility !== 'hidden';
-      if (!video.paused || painted || video.closest('[data-testid^="page-"]') !== null) showing++;
-    }
-    state.max.parkedShowing = Math.max(state.max.parkedShowing, showing);
-  };
   const onFrame = () => {
     sampleCounts();
-    sampleParked();
     state.max.frames++;
     requestAnimationFrame(onFrame);
   };
@@ -135,7 +116,7 @@ export function installProbes(): void {
   const watchFirstFrame = (video: FrameCallbackVideo, show: ShowRecord) => {
     if (typeof video.requestVideoFrameCallback !== 'function') return;
     const onVideoFrame = (_now: number, metadata: VideoFrameMetadata) => {
-      if (!isShown(video) || show.firstFrameAt !== null) return;
+      if (!video.isConnected || show.firstFrameAt !== null) return;
       if (getComputedStyle(video).visibility === 'visible') show.firstFrameAt = metadata.expectedDisplayTime;
       else video.requestVideoFrameCallback(onVideoFrame);
     };
@@ -145,7 +126,7 @@ export function installProbes(): void {
     const now = performance.now();
     const videos = Array.from(document.querySelectorAll('video[data-loopfeed-player]'));
     for (const element of videos) {
-      if (attached.has(element) || !isShown(element)) continue;
+      if (attached.has(element)) continue;
       attached.add(element);
       const url = element.getAttribute('data-loopfeed-player') ?? '';
       let entry = -1;
@@ -164,12 +145,12 @@ export function installProbes(): void {
     }
     sampleCounts();
   };
-  // A video that left the screen (the document, or for the hidden box) counts as a new show when it comes back.
+  // A video that left the document counts as a new show when it comes back.
   const forget = (nodes: NodeList) => {
     for (const node of Array.from(nodes)) {
       if (!(node instanceof Element)) continue;
       const videos = node.matches('video[data-loopfeed-player]') ? [node] : Array.from(node.querySelectorAll('video[data-loopfeed-player]'));
-      for (const video of videos) if (!isShown(video)) attached.delete(video);
+      for (const video of videos) if (!video.isConnected) attached.delete(video);
     }
   };
   new MutationObserver((mutations) => {
@@ -188,7 +169,6 @@ export async function resetProbeMaxima(page: Page): Promise<void> {
     max.live = 0;
     max.shown = 0;
     max.frames = 0;
-    max.parkedShowing = 0;
   });
 }
 
@@ -209,7 +189,7 @@ export async function playingVideos(page: Page): Promise<PlayingVideo[]> {
       .map((v) => {
         const url = v.getAttribute('data-loopfeed-player') || v.currentSrc || 'about:blank';
         const i = URL.canParse(url) ? new URL(url).searchParams.get('i') : null;
-        return { entry: i === null ? -1 : Number(i), onScreen: v.isConnected && !v.hasAttribute('data-loopfeed-parked'), muted: v.muted };
+        return { entry: i === null ? -1 : Number(i), onScreen: v.isConnected, muted: v.muted };
       }),
   );
 }

@@ -7,10 +7,9 @@
  * Nothing reads this in the app itself. A developer or test build may call
  * `exposeLivePlayers()` to put a read-only view of it on `window` as
  * `__loopfeedPlayers`. On the web every controller's `<video>` carries
- * `data-loopfeed-player="<url>"`. It is on the page only while a player view
- * shows it; a prepared video that no view shows waits in the document too, in
- * a hidden box of its own outside the pager, marked `data-loopfeed-parked`, so
- * `document.querySelectorAll(SHOWN_PLAYER_SELECTOR)` lists the shown ones.
+ * `data-loopfeed-player="<url>"`, and it is in the document only while a
+ * player view shows it, so `document.querySelectorAll('video[data-loopfeed-player]')`
+ * lists the shown ones.
  */
 
 const liveUrls = new Map<number, string>();
@@ -38,21 +37,15 @@ export interface LivePlayersSnapshot {
   readonly peak: number;
   /** Controllers made since start. */
   readonly created: number;
-  /** `<video>` elements of controllers that are on the page, parked ones not counted (web only; 0 elsewhere). */
+  /** `<video>` elements of controllers that are in the document (web only; 0 elsewhere). */
   readonly shown: number;
 }
 
 /** The attribute every web controller's `<video>` carries, set to its URL. */
 export const PLAYER_ELEMENT_ATTRIBUTE = 'data-loopfeed-player';
 
-/** The attribute of a `<video>` that waits, prepared, in the hidden box outside the pager (never shown, never playing). */
-export const PARKED_ELEMENT_ATTRIBUTE = 'data-loopfeed-parked';
-
-/** The `<video>` elements of controllers that a player view shows. */
-export const SHOWN_PLAYER_SELECTOR = `video[${PLAYER_ELEMENT_ATTRIBUTE}]:not([${PARKED_ELEMENT_ATTRIBUTE}])`;
-
 function shownCount(): number {
-  return typeof document === 'undefined' ? 0 : document.querySelectorAll(SHOWN_PLAYER_SELECTOR).length;
+  return typeof document === 'undefined' ? 0 : document.querySelectorAll(`video[${PLAYER_ELEMENT_ATTRIBUTE}]`).length;
 }
 
 export function livePlayers(): LivePlayersSnapshot {

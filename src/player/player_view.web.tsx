@@ -44,9 +44,9 @@ export function PlayerView({ controller, style }: PlayerViewProps) {
 
   useLayoutEffect(() => {
     if (!player) return;
-    player.setVisibleInView(hasSurface);
     const { style: elementStyle } = player.element;
     // eslint-disable-next-line react-hooks/immutability -- the player's own video element, styled from a layout effect
+    elementStyle.visibility = hasSurface ? 'visible' : 'hidden';
     elementStyle.transform = rotation !== 0 ? `rotate(${rotation}deg)` : '';
   }, [player, hasSurface, rotation]);
 

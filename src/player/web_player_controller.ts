@@ -10,16 +10,7 @@
  * left behind waits at its start) or by a hold (the page hidden, something
  * full screen over the app, the user's pause): the browser then holds what it
  * has until the video plays again. The player view moves the element into its
- * own box while it shows it (`attach`/`detach`). An element prepared while
- * no view shows it (the next video, made ready before the user reaches it)
- * waits in the document meanwhile, paused, in a box of its own outside the
- * pager that paints nothing (`visibility:hidden`, and the element itself too,
- * since its own style would win over its box's): laid out at the page's size
- * there, it is moved within the document onto its page rather than inserted
- * into the document, which costs the page change less. It leaves that box for
- * its page, or off the document when asked to play with no page to play on
- * (a parked video never plays) or when the controller is disposed. An element
- * that leaves its page goes off the document. Initialization completes when the
+ * own box while it shows it (`attach`/`detach`). Initialization completes when the
  * element can show its first frame; it fails on its `error` event, when the
  * browser decodes no picture, when data stops arriving before the first
  * frame, or when the stream's source cannot play it (an HLS stream's source
@@ -38,7 +29,7 @@
 import { videoStallMs } from '../config';
 import { savesData } from '../platform/data_saver';
 import { holdAlsoUntil, isHeldForFrame, isPageChangeShowing, whenFrameFree, whenPictureShown } from '../core/after_frame';
-import { PARKED_ELEMENT_ATTRIBUTE, PLAYER_ELEMENT_ATTRIBUTE } from './live_players';
+import { PLAYER_ELEMENT_ATTRIBUTE } from './live_players';
 import { PlayerControllerBase, type LoadOutcome } from './player_controller_base';
 import type { PlayerController } from './player_controller.types';
 import { PlayerInitializationError } from './player_initialization_error';
@@ -57,28 +48,6 @@ type FrameCallbackVideo = HTMLVideoElement & { requestVideoFrameCallback?(callba
 
 function isDomException(error: unknown, name: string): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
-}
-
-/** The page's size, behind everything, painting nothing and taking no touches. */
-const PARKING_STYLE = 'position:fixed;left:0;top:0;width:100%;height:100%;visibility:hidden;pointer-events:none;z-index:-1;overflow:hidden;contain:strict;';
-
-let parkingBox: HTMLElement | null = null;
-
-/** The hidden box, outside the pager, where elements prepared while no view shows them wait. */
-function parking(): HTMLElement {
-  if (!parkingBox?.isConnected) {
-    parkingBox = document.createElement('div');
-    parkingBox.setAttribute('style', PARKING_STYLE);
-    parkingBox.setAttribute('aria-hidden', 'true');
-    document.body.appendChild(parkingBox);
-  }
-  return parkingBox;
-}
-
-/** Moves `element` into `container` at its end, within the document (it neither pauses nor starts over). */
-function moveInto(container: HTMLElement, element: HTMLElement): void {
-  if (typeof container.moveBefore === 'function') container.moveBefore(element, null);
-  else container.appendChild(element);
 }
 
 function createElement(url: string): HTMLVideoElement {
@@ -109,8 +78,6 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   private static readonly _onPage = new Set<WebPlayerController>();
   /** The player view's box, while a view holds the element. */
   private _home: HTMLElement | null = null;
-  /** The element's visibility as its view wants it (hidden until there is a surface); a parked element is hidden whatever it is. */
-  private _visibility = '';
   /** Plays asked for by a page change before the view has put the element on its page. */
   private _waitingForAttach: (() => void)[] = [];
 
@@ -171,37 +138,6 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     return this._home !== null && this._elementOrNull?.parentNode === this._home;
   }
 
-  /** In the hidden box outside the pager. */
-  private _isParked(): boolean {
-    return this._elementOrNull !== null && this._elementOrNull.parentNode === parkingBox && parkingBox !== null;
-  }
-
-  /** In the document and not parked: on a page. */
-  private _isOnPage(): boolean {
-    return this._elementOrNull !== null && this._elementOrNull.isConnected && !this._isParked();
-  }
-
-  /** The view shows the element once the controller has a surface, and hides it until then. */
-  setVisibleInView(visible: boolean): void {
-    this._visibility = visible ? 'visible' : 'hidden';
-    if (!this._isParked()) this._element.style.visibility = this._visibility;
-  }
-
-  /** Into the hidden box, paused (it is: it has only started loading). */
-  private _park(element: HTMLVideoElement): void {
-    element.setAttribute(PARKED_ELEMENT_ATTRIBUTE, '');
-    element.style.visibility = 'hidden';
-    parking().appendChild(element);
-  }
-
-  /** Out of the hidden box, into `container`, or off the document without one. */
-  private _unpark(element: HTMLVideoElement, container?: HTMLElement): void {
-    element.removeAttribute(PARKED_ELEMENT_ATTRIBUTE);
-    element.style.visibility = this._visibility;
-    if (container) moveInto(container, element);
-    else element.remove();
-  }
-
   /**
    * The player view's box is going (given a container, only if it is that
    * one); without one, the element alone comes off the page and the view
@@ -211,7 +147,6 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     if (container && this._home === container) this._home = null;
     const element = this._elementOrNull;
     if (!element || (container && element.parentNode !== container)) return;
-    if (this._isParked()) return;
     element.remove();
     WebPlayerController._onPage.delete(this);
   }
@@ -223,7 +158,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
    * them, find them gone). Already on the page, it stays where it is.
    */
   showEarly(box: HTMLElement): void {
-    if (this.isDisposed || this._isOnPage()) return;
+    if (this.isDisposed || this._element.isConnected) return;
     this._takeOthersOff(() => true);
     this._place(this._home?.isConnected ? this._home : box);
   }
@@ -231,14 +166,14 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   private _place(container: HTMLElement): void {
     const element: FrameCallbackVideo = this._element;
     if (element.parentNode === container) return;
-    if (this._isOnPage()) {
+    if (element.isConnected) {
       // On the page already (put there by the page change itself): moved without leaving the
       // document, so it neither pauses nor starts over.
-      moveInto(container, element);
+      if (typeof container.moveBefore === 'function') container.moveBefore(element, null);
+      else container.appendChild(element);
       return;
     }
-    if (this._isParked()) this._unpark(element, container);
-    else container.appendChild(element);
+    container.appendChild(element);
     WebPlayerController._onPage.add(this);
     for (const resume of this._waitingForAttach.splice(0)) resume();
     if (isPageChangeShowing() && typeof element.requestVideoFrameCallback === 'function') {
@@ -287,8 +222,6 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   }
 
   protected override _load(element: HTMLVideoElement, outcome: LoadOutcome): void {
-    // Prepared where no view shows it yet: it waits in the document.
-    if (!element.isConnected) this._park(element);
     const mediaError = (prefix: string) => {
       const error = element.error;
       const code = error?.code ?? 0;
@@ -381,9 +314,8 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
   private _onElementPause(element: HTMLVideoElement): void {
     if (!this.isInitialized || this.isDisposed || this.failure || !this.wantsPlaying || this._isHeld()) return;
     // Taken out of the document, the browser pauses an element by itself: that
-    // is the view letting go of it, not a stop from outside (and a parked one
-    // never plays).
-    if (!element.paused || element.ended || !this._isOnPage()) return;
+    // is the view letting go of it, not a stop from outside.
+    if (!element.paused || element.ended || !element.isConnected) return;
     this.pauseByUser();
   }
 
@@ -412,8 +344,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
       element.removeAttribute('src');
       // With no source left, load() drops the decoder and the buffered data.
       element.load();
-      if (this._isParked()) this._unpark(element);
-      else element.remove();
+      element.remove();
       WebPlayerController._onPage.delete(this);
     });
   }
@@ -451,7 +382,7 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
     // when no view comes, once the page change's frame is drawn. Chromium
     // shows the first picture of a video that starts in the document sooner
     // than one that started outside it.
-    if (!this._isOnPage() && isHeldForFrame()) {
+    if (!element.isConnected && isHeldForFrame()) {
       await new Promise<void>((resolve) => {
         // Whichever comes first resumes it, and it leaves the list then: a
         // player that is never shown keeps no resumer per play.
@@ -466,8 +397,6 @@ export class WebPlayerController extends PlayerControllerBase<HTMLVideoElement> 
       });
       if (this.isDisposed || !this.wantsPlaying || !element.paused || this._isHeld()) return;
     }
-    // A parked element never plays: with no page to play on, it plays off the document.
-    if (this._isParked()) this._unpark(element);
     // Refused once, maybe allowed now that the user has touched the page: try with sound again.
     if (this._soundRefused && isSoundChosen()) {
       this._soundRefused = false;
