@@ -24,13 +24,21 @@
  * --before=<ref>, the app as it is at that commit as well (same run).
  * Where the time goes: bench/profile_swipe.ts.
  *
- *   node --import ./tools/ts-register.mjs bench/slow_cpu.bench.ts [--quick] [--swipes=15] [--gap=1500] [--rounds=1] [--cold-runs=5] [--clip-delay=200] [--distance=0.55] [--rates=1,4,6] [--before=<ref>] [--bare-attach=play-first|attach-first]
+ * --gap spaces the swipes of a series, each one once the one before has come
+ * to rest and shown its first frame. --pair=<ms> makes each swipe two: the
+ * second one <ms> after the first one's touch, before the first has settled
+ * (a user flicking on); the figures are then the second swipe's, with its
+ * touch → the second new video's first frame, and how many of those videos
+ * had their first frame when put on their page (they were prepared; the app
+ * builds only: the bare pages load every video).
+ *
+ *   node --import ./tools/ts-register.mjs bench/slow_cpu.bench.ts [--quick] [--swipes=15] [--gap=1500] [--pair=400] [--rounds=1] [--cold-runs=5] [--clip-delay=200] [--distance=0.55] [--rates=1,4,6] [--before=<ref>] [--bare-attach=play-first|attach-first] [--screen]
  */
 import type { Browser } from 'playwright-core';
 import { startServer, type ServerHandle } from '../server/index.mjs';
 import { launchBrowser } from '../e2e/support/browser';
 import { openAppPage, sleep, type AppPage } from '../e2e/support/app_page';
-import { swipe, waitFor } from '../e2e/support/feed_session';
+import { settledPage, swipe, swipeGesture, waitFor } from '../e2e/support/feed_session';
 import { pageChanges, shows, type PageChange } from '../e2e/support/probes';
 import { buildWebApp, E2E_ENDPOINT_URL, E2E_SERVER_PORT, serveWebApp } from '../e2e/support/web_app';
 import { bareFrames, serveBareFeed } from './support/bare_feed';
@@ -38,11 +46,13 @@ import { checkoutOf } from './support/checkout';
 import { APP_ENV, serveBuilds, waitForFirstVideo } from './support/feed_bench';
 import { frameGaps, installFrameTiming, longestTaskWithin, pageTimeline, traceMainThread, type MainTask, type PageTimeline } from './support/frame_timing';
 import { firstPictureAfter, probeScreen, type ScreenSample } from './support/screen_probe';
-import { check, flag, fmt, markdownTable, quick, row, summarize, writeResult, type SummaryRow } from './support/stats';
+import { check, flag, fmt, markdownTable, quick, ratio, row, summarize, writeResult, type SummaryRow } from './support/stats';
 import { closeAll, runBenchmark } from './support/lifecycle';
 
 const SWIPES = flag('swipes', quick ? 6 : 15);
 const GAP_MS = flag('gap', 1500);
+/** --pair=<ms>: two swipes, the second this long after the first one's touch (null: one at a time). */
+const PAIR_MS = process.argv.some((a) => a.startsWith('--pair=')) ? flag('pair', 400) : null;
 /** Share of the screen a swipe drags: past half-way, so that every swipe turns the page, however slow the CPU. */
 const SWIPE_DISTANCE = flag('distance', 0.55);
 const ROUNDS = flag('rounds', 1);
@@ -86,7 +96,8 @@ const SCREEN = process.argv.includes('--screen');
 const BEFORE_REF = process.argv.find((a) => a.startsWith('--before='))?.slice('--before='.length) ?? null;
 
 type Kind = 'app' | 'baseline' | 'bare' | 'bareOne' | 'before';
-const KINDS: Kind[] = ['app', 'baseline', 'bare', 'bareOne', ...(BEFORE_REF ? (['before'] as const) : [])];
+/** Two swipes 400 ms apart turn a bare scroll-snap page once, not twice: --pair measures the app's builds alone. */
+const KINDS: Kind[] = ['app', 'baseline', ...(PAIR_MS === null ? (['bare', 'bareOne'] as const) : []), ...(BEFORE_REF ? (['before'] as const) : [])];
 const LABEL: Record<Kind, string> = {
   app: 'app',
   baseline: 'PRELOAD=off build',
@@ -112,6 +123,16 @@ interface Swipe {
   changeToPicture: number;
   /** The frames later than 33 ms by where they fall in the swipe. */
   veryLateByPhase: Record<Phase, number>;
+  /** The swipe's touch → the new video's first frame. */
+  touchToFrame: number;
+  /** The new video had its first frame when put on its page (app builds; null on the bare pages). */
+  prepared: boolean | null;
+}
+
+interface Mark {
+  changeAt: number;
+  firstFrameAt: number | null;
+  prepared: boolean | null;
 }
 
 /**
@@ -171,7 +192,7 @@ async function firstFrameAfter(session: AppPage, kind: Kind, page: number, chang
   return null;
 }
 
-function measureSwipes(marks: { changeAt: number; firstFrameAt: number | null }[], timeline: PageTimeline, tasks: MainTask[], screen: ScreenSample[] | null): Swipe[] {
+function measureSwipes(marks: Mark[], timeline: PageTimeline, tasks: MainTask[], screen: ScreenSample[] | null): Swipe[] {
   return marks.map((mark, k) => {
     const nextChange = marks[k + 1]?.changeAt ?? Infinity;
     const pictureAt = screen ? firstPictureAfter(screen, mark.changeAt, Math.min(nextChange, mark.changeAt + FRAME_TIMEOUT_MS)) : null;
@@ -196,6 +217,8 @@ function measureSwipes(marks: { changeAt: number; firstFrameAt: number | null }[
       longestTask: mark.firstFrameAt === null ? NaN : longestTaskWithin(tasks, mark.changeAt, mark.firstFrameAt),
       changeToFrame: mark.firstFrameAt === null ? NaN : mark.firstFrameAt - mark.changeAt,
       changeToPicture: pictureAt === null ? NaN : pictureAt - mark.changeAt,
+      touchToFrame: mark.firstFrameAt === null || !Number.isFinite(touchAt) ? NaN : mark.firstFrameAt - touchAt,
+      prepared: mark.prepared,
     };
   });
 }
@@ -214,7 +237,7 @@ async function swipeSeries(browser: Browser, server: ServerHandle, url: string, 
     await sleep(1000);
     const trace = await traceMainThread(browser, session.page);
     const screen = SCREEN ? await probeScreen(session.page, session.cdp) : null;
-    const marks: { changeAt: number; firstFrameAt: number | null }[] = [];
+    const marks: Mark[] = [];
     let misses = 0;
     let noFrame = 0;
     let page = 0;
@@ -224,19 +247,32 @@ async function swipeSeries(browser: Browser, server: ServerHandle, url: string, 
       while (marks.length < SWIPES) {
         const startedAt = Date.now();
         const before = (await pageChanges(session.page)).length;
-        const now = await swipe(session, 'up', { distance: SWIPE_DISTANCE });
-        if (now === page) {
+        const turns = PAIR_MS === null ? 1 : 2;
+        let now: number;
+        if (PAIR_MS === null) {
+          now = await swipe(session, 'up', { distance: SWIPE_DISTANCE });
+        } else {
+          await swipeGesture(session, 'up', { distance: SWIPE_DISTANCE });
+          await sleep(Math.max(0, PAIR_MS - (Date.now() - startedAt)));
+          await swipeGesture(session, 'up', { distance: SWIPE_DISTANCE });
+          now = await settledPage(session.page);
+        }
+        if (now !== page + turns) {
+          // A swipe that did not turn the page: the pair starts again from where the pager is.
           misses++;
           check(misses <= MAX_MISSES, `${kind} at ${rate}x: swipes do not turn the page`);
+          check(now >= page && now < page + turns, `${kind} at ${rate}x: a swipe went from page ${page} to ${now}`);
+          page = now;
+          await sleep(Math.max(0, GAP_MS - (Date.now() - startedAt)));
           continue;
         }
-        check(now === page + 1, `${kind} at ${rate}x: a swipe went from page ${page} to ${now}`);
         page = now;
         const change = (await pageChanges(session.page, before)).filter((c) => c.page === now).pop();
         check(change !== undefined, `${kind} at ${rate}x: no page change to ${now} was seen`);
         const firstFrameAt = await firstFrameAfter(session, kind, now, change);
         if (firstFrameAt === null) noFrame++;
-        marks.push({ changeAt: change.at, firstFrameAt });
+        const shown = isBare(kind) ? null : (await shows(session.page)).find((s) => s.entry === now && s.attachedAt >= change.at - 1);
+        marks.push({ changeAt: change.at, firstFrameAt, prepared: shown ? shown.readyAtShow >= 2 : null });
         await sleep(Math.max(0, GAP_MS - (Date.now() - startedAt)));
       }
     } finally {
@@ -260,7 +296,7 @@ async function coldStart(browser: Browser, server: ServerHandle, url: string, ki
   }
 }
 
-type Figure = 'lateFrames' | 'veryLateFrames' | 'longestGap' | 'lostMs' | 'longestTask' | 'changeToFrame' | 'changeToPicture';
+type Figure = 'lateFrames' | 'veryLateFrames' | 'longestGap' | 'lostMs' | 'longestTask' | 'changeToFrame' | 'changeToPicture' | 'touchToFrame';
 const FIGURES: { key: Figure; name: string; unit: string }[] = [
   { key: 'lateFrames', name: `animation frames later than ${LATE_MS} ms, per swipe`, unit: 'count' },
   { key: 'veryLateFrames', name: 'animation frames later than 33 ms (a gap of 50 ms or more), per swipe', unit: 'count' },
@@ -269,6 +305,7 @@ const FIGURES: { key: Figure; name: string; unit: string }[] = [
   { key: 'longestTask', name: 'longest main-thread task, page change to first frame', unit: 'ms' },
   { key: 'changeToFrame', name: 'page change to first frame', unit: 'ms' },
   ...(SCREEN ? [{ key: 'changeToPicture' as const, name: 'page change to the picture on screen (pixels)', unit: 'ms' }] : []),
+  ...(PAIR_MS !== null ? [{ key: 'touchToFrame' as const, name: 'the second swipe’s touch to its video’s first frame', unit: 'ms' }] : []),
 ];
 
 async function main(): Promise<void> {
@@ -305,9 +342,14 @@ async function main(): Promise<void> {
       return `${fmt(s.median, digits)} / ${fmt(s.p95, digits)}`;
     };
     const extra = BEFORE_REF ? ` ${LABEL.before} |` : '';
+    // The bare pages' columns, where they were measured (not with --pair).
+    const withBare = KINDS.includes('bare');
+    const bareHead = withBare ? ` bare scroll-snap page | ${LABEL.bareOne} | app ÷ bare (medians) | app ÷ ${LABEL.bareOne} (medians) |` : '';
+    const bareCells = (bare: number[], bareOne: number[], ratioBare: string, ratioBareOne: string) =>
+      withBare ? ` ${cell(bare, 0)} | ${cell(bareOne, 0)} | ${ratioBare} | ${ratioBareOne} |` : '';
     const lines = [
-      `| CPU | figure (median / p95 over swipes) |${extra} app | PRELOAD=off build | bare scroll-snap page | ${LABEL.bareOne} | app ÷ bare (medians) | app ÷ ${LABEL.bareOne} (medians) |`,
-      `| --- | --- |${BEFORE_REF ? ' ---: |' : ''} ---: | ---: | ---: | ---: | ---: | ---: |`,
+      `| CPU | figure (median / p95 over swipes) |${extra} app | PRELOAD=off build |${bareHead}`,
+      `| --- | --- |${BEFORE_REF ? ' ---: |' : ''} ---: | ---: |${withBare ? ' ---: | ---: | ---: | ---: |' : ''}`,
     ];
     const beforeCell = (list: number[]) => (BEFORE_REF ? ` ${cell(list, 0)} |` : '');
     for (const rate of RATES) {
@@ -319,36 +361,40 @@ async function main(): Promise<void> {
           return Number.isFinite(a / b) ? `${(a / b).toFixed(2)}x` : '–';
         };
         lines.push(
-          `| ${rate}× | ${name} (${unit}) |${beforeCell(values(rate, 'before', key))} ${cell(app, 0)} | ${cell(values(rate, 'baseline', key), 0)} | ${cell(values(rate, 'bare', key), 0)} | ${cell(values(rate, 'bareOne', key), 0)} | ${ratioText('bare')} | ${ratioText('bareOne')} |`,
+          `| ${rate}× | ${name} (${unit}) |${beforeCell(values(rate, 'before', key))} ${cell(app, 0)} | ${cell(values(rate, 'baseline', key), 0)} |${bareCells(values(rate, 'bare', key), values(rate, 'bareOne', key), ratioText('bare'), ratioText('bareOne'))}`,
         );
       }
     }
-    const coldRatio = (floor: Kind) => `${(summarize(cold.app).median / summarize(cold[floor]).median).toFixed(2)}x`;
+    const coldRatio = (floor: Kind) => ratio(summarize(cold.app).median / summarize(cold[floor]).median);
     lines.push(
-      `| ${coldRate}× | cold start to video 0's first frame (ms) |${beforeCell(cold.before)} ${cell(cold.app, 0)} | ${cell(cold.baseline, 0)} | ${cell(cold.bare, 0)} | ${cell(cold.bareOne, 0)} | ${coldRatio('bare')} | ${coldRatio('bareOne')} |`,
+      `| ${coldRate}× | cold start to video 0's first frame (ms) |${beforeCell(cold.before)} ${cell(cold.app, 0)} | ${cell(cold.baseline, 0)} |${bareCells(cold.bare, cold.bareOne, coldRatio('bare'), coldRatio('bareOne'))}`,
     );
 
     const rows: SummaryRow[] = [];
     for (const rate of RATES) {
       for (const { key, name, unit } of FIGURES) {
         if (key === 'lostMs') continue;
-        rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', 'bare scroll-snap page', values(rate, 'app', key), values(rate, 'bare', key)));
-        rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', LABEL.bareOne, values(rate, 'app', key), values(rate, 'bareOne', key)));
+        if (withBare) {
+          rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', 'bare scroll-snap page', values(rate, 'app', key), values(rate, 'bare', key)));
+          rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', LABEL.bareOne, values(rate, 'app', key), values(rate, 'bareOne', key)));
+        }
         if (rate === coldRate) rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', 'PRELOAD=off build', values(rate, 'app', key), values(rate, 'baseline', key)));
         if (BEFORE_REF) rows.push(row(`${name}, CPU ${rate}x`, unit, 'app', LABEL.before, values(rate, 'app', key), values(rate, 'before', key)));
       }
     }
-    rows.push(row(`cold start to first frame, CPU ${coldRate}x`, 'ms', 'app', 'bare scroll-snap page', cold.app, cold.bare));
+    if (withBare) rows.push(row(`cold start to first frame, CPU ${coldRate}x`, 'ms', 'app', 'bare scroll-snap page', cold.app, cold.bare));
     if (BEFORE_REF) rows.push(row(`cold start to first frame, CPU ${coldRate}x`, 'ms', 'app', LABEL.before, cold.app, cold.before));
 
     const seconds = (Date.now() - started) / 1000;
     console.log(
-      `\nSlow CPU: ${SWIPES} touch swipes ${GAP_MS} ms apart per series, ${ROUNDS} round(s), ${VIEWPORT.width}×${VIEWPORT.height} touch, clip delay ${CLIP_DELAY_MS} ms; cold start ${COLD_RUNS} runs each at ${coldRate}× (${fmt(seconds)} s)\n`,
+      `\nSlow CPU: ${SWIPES} touch swipes ${GAP_MS} ms apart per series${PAIR_MS === null ? '' : `, each two swipes ${PAIR_MS} ms apart (figures: the second's)`}, ${ROUNDS} round(s), ${VIEWPORT.width}×${VIEWPORT.height} touch, clip delay ${CLIP_DELAY_MS} ms; cold start ${COLD_RUNS} runs each at ${coldRate}× (${fmt(seconds)} s)\n`,
     );
     console.log(lines.join('\n'));
     const tally = KINDS.map((kind) => {
       const all = RATES.flatMap((rate) => series[rate][kind]);
-      return `${LABEL[kind]}: ${all.reduce((n, s) => n + s.misses, 0)} swipes that did not turn the page, ${all.reduce((n, s) => n + s.noFrame, 0)} without a first frame within ${FRAME_TIMEOUT_MS} ms`;
+      const swipes = all.flatMap((s) => s.swipes);
+      const prepared = isBare(kind) ? '' : `, ${swipes.filter((w) => w.prepared === true).length} of ${swipes.length} new videos prepared when put on their page`;
+      return `${LABEL[kind]}: ${all.reduce((n, s) => n + s.misses, 0)} ${PAIR_MS === null ? 'swipes' : 'pairs'} that did not turn the page${PAIR_MS === null ? '' : ' twice'}, ${all.reduce((n, s) => n + s.noFrame, 0)} without a first frame within ${FRAME_TIMEOUT_MS} ms${prepared}`;
     });
     console.log(`\n${tally.join('; ')}\n`);
     // Where the late frames fall: frames later than 33 ms per swipe, mean (and the share of all of them), by phase.
@@ -369,7 +415,7 @@ async function main(): Promise<void> {
     }
     console.log(`${phaseLines.join('\n')}\n`);
     console.log(markdownTable(rows));
-    writeResult('slow_cpu', { rows, table: lines, phases: phaseLines, swipes: SWIPES, gapMs: GAP_MS, rates: RATES, series, cold, seconds });
+    writeResult(PAIR_MS === null ? 'slow_cpu' : 'slow_cpu_pair', { rows, table: lines, phases: phaseLines, swipes: SWIPES, gapMs: GAP_MS, pairMs: PAIR_MS, rates: RATES, series, cold, seconds });
   } finally {
     await closeAll(browser, server, bare, bareOne, before, builds);
   }

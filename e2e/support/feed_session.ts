@@ -134,7 +134,13 @@ export async function settledPage(page: Page): Promise<number> {
 }
 
 /** A finger swipe: up (to the next page) or down (to the previous one). */
-export async function swipe(session: FeedSession, direction: 'up' | 'down', { distance = 0.4, steps = 6 } = {}): Promise<number> {
+export async function swipe(session: FeedSession, direction: 'up' | 'down', options: { distance?: number; steps?: number } = {}): Promise<number> {
+  await swipeGesture(session, direction, options);
+  return settledPage(session.page);
+}
+
+/** The touches of `swipe` alone: returns once the finger is lifted, without waiting for the pager to rest. */
+export async function swipeGesture(session: FeedSession, direction: 'up' | 'down', { distance = 0.4, steps = 6 } = {}): Promise<void> {
   const { width, height } = session.page.viewportSize() ?? { width: 360, height: 740 };
   const x = Math.round(width / 2);
   const from = direction === 'up' ? height * 0.7 : height * 0.3;
@@ -145,7 +151,6 @@ export async function swipe(session: FeedSession, direction: 'up' | 'down', { di
     await sleep(12);
   }
   await session.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  return settledPage(session.page);
 }
 
 /** Swipes until the pager rests on `target` (a swipe may move by none or one page). */

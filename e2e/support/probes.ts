@@ -30,6 +30,8 @@ export interface ShowRecord {
   attachedAt: number;
   /** The video's position, in seconds, when it was put on screen. */
   startedAt: number;
+  /** Its `readyState` then (2 or more: it had its first frame, it was prepared). */
+  readyAtShow: number;
   /** Expected display time of the first frame presented while visible; null until then. */
   firstFrameAt: number | null;
 }
@@ -136,8 +138,8 @@ export function installProbes(): void {
       }
       const box = element.closest('[data-testid^="page-"]');
       const page = box ? Number((box.getAttribute('data-testid') ?? '').slice('page-'.length)) : -1;
-      const startedAt = (element as HTMLVideoElement).currentTime;
-      const show: ShowRecord = { url, entry, page, attachedAt: now, startedAt, firstFrameAt: null };
+      const { currentTime: startedAt, readyState: readyAtShow } = element as HTMLVideoElement;
+      const show: ShowRecord = { url, entry, page, attachedAt: now, startedAt, readyAtShow, firstFrameAt: null };
       state.shows.push(show);
       watchFirstFrame(element as FrameCallbackVideo, show);
     }
