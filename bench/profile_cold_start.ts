@@ -21,19 +21,15 @@
  *
  *   node --import ./tools/ts-register.mjs bench/profile_cold_start.ts [--rate=1] [--runs=6] [--clip-delay=200] [--no-profile] [--no-screen] [--tasks] [--detail] [--early-frame-callback]
  */
-import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { SourceMapConsumer, type RawSourceMap } from 'source-map';
+import type { SourceMapConsumer } from 'source-map';
 import { startServer, type ServerHandle } from '../server/index.mjs';
 import { launchBrowser } from '../e2e/support/browser';
 import { openAppPage } from '../e2e/support/app_page';
 import { waitFor } from '../e2e/support/feed_session';
 import { shows } from '../e2e/support/probes';
-import { E2E_ENDPOINT_URL, E2E_SERVER_PORT, ROOT, serveWebApp } from '../e2e/support/web_app';
-import { APP_ENV } from './support/feed_bench';
+import { E2E_ENDPOINT_URL, E2E_SERVER_PORT, serveWebApp } from '../e2e/support/web_app';
+import { exportWithSourceMaps, locate, sourceMaps, type CallFrame, type Located } from './support/source_maps';
 import { firstPictureAfter, pngPixel, type ScreenSample } from './support/screen_probe';
 import { SYNC_MARK, traceClock, type TraceEvent } from './support/frame_timing';
 import { check, flag, fmt, summarize } from './support/stats';
@@ -49,33 +45,6 @@ const EARLY_FRAME_CALLBACK = process.argv.includes('--early-frame-callback');
 const SCREEN = !process.argv.includes('--no-screen');
 const DETAIL = process.argv.includes('--detail');
 const TIMEOUT_MS = 30_000;
-
-/** The app's web build as it ships (minified), with its source maps. */
-function exportWithSourceMaps(): string {
-  const settings = { EXPO_PUBLIC_LIST_ENDPOINT_URL: E2E_ENDPOINT_URL, ...APP_ENV };
-  const hash = createHash('sha1').update(JSON.stringify(settings)).digest('hex').slice(0, 10);
-  const dir = join(ROOT, 'test-results', `web-maps-${hash}`);
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--clear', '--source-maps'], {
-    cwd: ROOT,
-    env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`web export failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
-  return dir;
-}
-
-function sourceMaps(dir: string): Map<string, SourceMapConsumer> {
-  const maps = new Map<string, SourceMapConsumer>();
-  const walk = (at: string) => {
-    for (const entry of readdirSync(at, { withFileTypes: true })) {
-      const path = join(at, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (entry.name.endsWith('.js.map')) maps.set(entry.name.slice(0, -'.map'.length), new SourceMapConsumer(JSON.parse(readFileSync(path, 'utf8')) as RawSourceMap));
-    }
-  };
-  walk(dir);
-  return maps;
-}
 
 /** What the init script records, on the page's clock. */
 interface ColdMarks {
@@ -128,12 +97,6 @@ function installColdMarks(early: boolean): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-interface CallFrame {
-  functionName: string;
-  url: string;
-  lineNumber: number;
-  columnNumber: number;
-}
 interface ProfileNode {
   id: number;
   callFrame: CallFrame;
@@ -165,11 +128,6 @@ const PARTS: [RegExp, string][] = [
   [/node_modules\/expo/, 'expo'],
   [/node_modules\//, 'other libraries'],
 ];
-
-interface Located {
-  source: string;
-  name: string;
-}
 
 function partOf(stack: Located[], leaf: CallFrame): string {
   if (leaf.functionName === '(garbage collector)') return 'garbage collection';
@@ -288,19 +246,6 @@ async function oneRun(browser: Browser, server: ServerHandle, url: string, maps:
       const parentOf = new Map<number, number>();
       for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id);
       const cache = new Map<string, Located>();
-      const locate = (frame: CallFrame): Located => {
-        const key = `${frame.url}:${frame.lineNumber}:${frame.columnNumber}`;
-        let hit = cache.get(key);
-        if (hit) return hit;
-        hit = { source: frame.url ? frame.url : `(native) ${frame.functionName}`, name: frame.functionName };
-        const map = maps.get(frame.url.split('?')[0].split('/').pop() ?? '');
-        if (map) {
-          const pos = map.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber });
-          if (pos.source) hit = { source: pos.source, name: pos.name ?? frame.functionName };
-        }
-        cache.set(key, hit);
-        return hit;
-      };
       // Profile times are on the trace's clock (both monotonic, µs).
       let t = profile.startTime;
       const times = profile.timeDeltas.map((d) => (t += d) / 1000 + offsetMs);
@@ -313,7 +258,7 @@ async function oneRun(browser: Browser, server: ServerHandle, url: string, maps:
         for (let id: number | undefined = node.id; id !== undefined; id = parentOf.get(id)) {
           const n = byId.get(id);
           if (!n || n.callFrame.functionName === '(root)') break;
-          stack.push(locate(n.callFrame));
+          stack.push(locate(maps, n.callFrame, cache));
         }
         // With --detail, the file of the leaf-most frame of the bundle (a module's own code, or what it calls) instead.
         const part = DETAIL ? `${partOf(stack, node.callFrame)}: ${stack.find((f) => !f.source.startsWith('(native)'))?.source.replace(/^.*node_modules\//, '') ?? node.callFrame.functionName}` : partOf(stack, node.callFrame);

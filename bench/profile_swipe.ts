@@ -18,19 +18,17 @@
  *
  *   node --import ./tools/ts-register.mjs bench/profile_swipe.ts [--rate=6] [--swipes=12] [--gap=1500] [--trace] [--detail]
  */
-import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { SourceMapConsumer, type RawSourceMap } from 'source-map';
 import { startServer } from '../server/index.mjs';
 import { launchBrowser } from '../e2e/support/browser';
 import { openAppPage, sleep } from '../e2e/support/app_page';
 import { swipe } from '../e2e/support/feed_session';
 import { pageChanges, shows } from '../e2e/support/probes';
-import { E2E_ENDPOINT_URL, E2E_SERVER_PORT, ROOT, serveWebApp } from '../e2e/support/web_app';
-import { APP_ENV, waitForFirstVideo } from './support/feed_bench';
+import { E2E_SERVER_PORT, serveWebApp } from '../e2e/support/web_app';
+import { waitForFirstVideo } from './support/feed_bench';
+import { exportWithSourceMaps, locate, sourceMaps, type CallFrame, type Located } from './support/source_maps';
 import { installFrameTiming, SYNC_MARK, traceClock, type TraceEvent } from './support/frame_timing';
 import { check, flag, fmt, OUT_DIR, quantile } from './support/stats';
 import { closeAll, runBenchmark } from './support/lifecycle';
@@ -42,43 +40,7 @@ const GAP_MS = flag('gap', 1500);
 const SWIPE_DISTANCE = flag('distance', 0.55);
 const FRAME_TIMEOUT_MS = 8_000;
 
-/** The app's web build as it ships (minified), with its source maps, exported once per settings. */
-function exportWithSourceMaps(): string {
-  const settings = { EXPO_PUBLIC_LIST_ENDPOINT_URL: E2E_ENDPOINT_URL, ...APP_ENV };
-  const hash = createHash('sha1').update(JSON.stringify(settings)).digest('hex').slice(0, 10);
-  const dir = join(ROOT, 'test-results', `web-maps-${hash}`);
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--clear', '--source-maps'], {
-    cwd: ROOT,
-    env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`web export failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
-  return dir;
-}
 
-/** Every .js.map of the build by its script's file name. */
-function sourceMaps(dir: string): Map<string, SourceMapConsumer> {
-  const maps = new Map<string, SourceMapConsumer>();
-  const walk = (at: string) => {
-    for (const entry of readdirSync(at, { withFileTypes: true })) {
-      const path = join(at, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (entry.name.endsWith('.js.map')) {
-        const raw = JSON.parse(readFileSync(path, 'utf8')) as RawSourceMap;
-        maps.set(entry.name.slice(0, -'.map'.length), new SourceMapConsumer(raw));
-      }
-    }
-  };
-  walk(dir);
-  return maps;
-}
-
-interface CallFrame {
-  functionName: string;
-  url: string;
-  lineNumber: number;
-  columnNumber: number;
-}
 interface ProfileNode {
   id: number;
   callFrame: CallFrame;
@@ -129,26 +91,6 @@ const STEPS: { name: string; file: RegExp; fn: RegExp }[] = [
   { name: 'developer log (developerLog)', file: /src\/core\/log\.ts$/, fn: /developerLog/ },
   { name: 'React commit (commitRoot)', file: /react-dom/, fn: /^commitRoot/ },
 ];
-
-interface Located {
-  source: string;
-  name: string;
-}
-
-function locate(maps: Map<string, SourceMapConsumer>, frame: CallFrame, cache: Map<string, Located>): Located {
-  const key = `${frame.url}:${frame.lineNumber}:${frame.columnNumber}:${frame.functionName}`;
-  const hit = cache.get(key);
-  if (hit) return hit;
-  let located: Located = { source: frame.url ? `(script) ${frame.url.split('/').pop()}` : `(native) ${frame.functionName}`, name: frame.functionName };
-  const file = frame.url.split('?')[0].split('/').pop() ?? '';
-  const map = maps.get(file);
-  if (map) {
-    const pos = map.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber });
-    if (pos.source) located = { source: pos.source, name: pos.name ?? frame.functionName };
-  }
-  cache.set(key, located);
-  return located;
-}
 
 function partOf(stack: Located[], leaf: CallFrame): string {
   if (leaf.functionName === '(garbage collector)') return 'garbage collection';
